@@ -1,0 +1,258 @@
+import type { CollectionHub } from "../data/collectionHub";
+import { createBudget, type Budget } from "../data/records/budget";
+import type { Category } from "../data/records/category";
+import {
+  ALL_BUDGETS_ID,
+  createPseudoCategories,
+  DONE_BUDGETS_ID,
+  UNCATEGORISED_ID,
+} from "../data/records/pseudoCategories";
+import type { Setting } from "../data/records/setting";
+import { DateTime } from "../data/dateTime";
+import { Emitter } from "../data/emitter";
+import type { Preferences } from "../data/preferences";
+import { arrangeBudgets, filterBudgets } from "./budgetArrangement";
+import {
+  allCategoriesOf,
+  reorderCategories,
+  topCategoriesOf,
+  type DropPosition,
+} from "./categoryRules";
+
+export interface AppStateOptions {
+  hub: CollectionHub;
+  preferences: Preferences;
+  /** Removes a deleted budget's attachment files; none until attachments exist. */
+  removeAttachments?: (budget: Budget) => Promise<void>;
+}
+
+/**
+ * The one change-notifying object every screen watches: the hub, the ready and connected flags and
+ * the screen-wide choices. Listeners hear of every change of the records and of every choice.
+ */
+export class AppState {
+  readonly hub: CollectionHub;
+  readonly preferences: Preferences;
+  private readonly removeAttachments: (budget: Budget) => Promise<void>;
+  private readonly listeners = new Emitter<void>();
+  private readonly pseudoCategories: readonly Category[] = createPseudoCategories();
+
+  ready = false;
+  /** True until the hub says otherwise, so no reconnect banner shows while loading. */
+  connected = true;
+  viewRatio: number | null = null;
+  subscriptions: Array<() => void> = [];
+
+  selectedCategory: Category;
+  searchText = "";
+  batchMode = false;
+  selectedIds: string[] = [];
+  narrow = true;
+
+  /** Grows with every notification; views compare it to know they must rebuild. */
+  version = 0;
+
+  constructor(options: AppStateOptions) {
+    this.hub = options.hub;
+    this.preferences = options.preferences;
+    this.removeAttachments = options.removeAttachments ?? (() => Promise.resolve());
+    this.selectedCategory = this.pseudoCategories[0]!;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.listeners.subscribe(listener);
+  }
+
+  notify(): void {
+    this.version += 1;
+    this.listeners.emit();
+  }
+
+  /** Stops listening to the hub and lets the hub go (the state is being replaced). */
+  dispose(): void {
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    this.hub.dispose();
+  }
+
+  // Category lists, computed from the records on demand.
+
+  allCategories(): Category[] {
+    return allCategoriesOf(this.pseudoCategories, this.hub.records("category"));
+  }
+
+  topCategories(): Category[] {
+    return topCategoriesOf(this.allCategories());
+  }
+
+  realCategories(): Category[] {
+    return this.topCategories().filter((c) => !this.pseudoCategories.includes(c));
+  }
+
+  pickerCategories(): Category[] {
+    return [this.pseudoCategories[2]!, ...this.realCategories()];
+  }
+
+  categoryById(id: string): Category | undefined {
+    return this.allCategories().find((c) => c.id === id);
+  }
+
+  /** The setting in force: the first record of the "setting" collection. */
+  setting(): Setting | undefined {
+    return this.hub.records("setting")[0];
+  }
+
+  budgets(): readonly Budget[] {
+    return this.hub.records("budget");
+  }
+
+  budgetById(id: string): Budget | undefined {
+    return this.budgets().find((b) => b.id === id);
+  }
+
+  /** The budgets of a category filter, narrowed by the search text; arranged for the list when asked. */
+  visibleBudgets(categoryId: string, arranged: boolean): Budget[] {
+    const filtered = filterBudgets(this.budgets(), categoryId, this.searchText);
+    return arranged ? arrangeBudgets(filtered, this.setting(), this.topCategories()) : filtered;
+  }
+
+  // Screen-wide choices.
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.notify();
+  }
+
+  selectCategory(category: Category): void {
+    this.selectedCategory = category;
+    this.notify();
+  }
+
+  setNarrow(narrow: boolean): void {
+    if (this.narrow === narrow) return;
+    this.narrow = narrow;
+    this.notify();
+  }
+
+  setBatchMode(on: boolean): void {
+    this.selectedIds = [];
+    this.batchMode = on;
+    this.notify();
+  }
+
+  toggleSelected(id: string): void {
+    const at = this.selectedIds.indexOf(id);
+    this.selectedIds = at >= 0 ? this.selectedIds.filter((s) => s !== id) : [...this.selectedIds, id];
+    this.notify();
+  }
+
+  /** Selects every shown budget, or none when all are selected already. */
+  toggleSelectAll(): void {
+    const shown = this.visibleBudgets(this.selectedCategory.id, true);
+    this.selectedIds = this.selectedIds.length === shown.length ? [] : shown.map((b) => b.id);
+    this.notify();
+  }
+
+  /** Stores the split layout value and keeps it in the preference. */
+  setViewRatio(value: number): void {
+    if (this.viewRatio === value) return;
+    this.viewRatio = value;
+    this.notify();
+    this.preferences.write("viewRatio", value).catch(() => undefined);
+  }
+
+  // Saving.
+
+  saveBudget(budget: Budget): void {
+    this.hub.save("budget", budget);
+  }
+
+  saveCategory(category: Category): void {
+    this.hub.save("category", category);
+  }
+
+  saveSetting(setting: Setting): void {
+    this.hub.save("setting", setting);
+  }
+
+  saveCategories(categories: readonly Category[]): Promise<void> {
+    return this.hub.saveMany("category", categories);
+  }
+
+  saveBudgets(budgets: readonly Budget[]): Promise<void> {
+    return this.hub.saveMany("budget", budgets);
+  }
+
+  // Budget operations.
+
+  /** A new untitled budget in the selected category ("0" under the all and done filters). */
+  createBudget(): Budget {
+    const selected = this.selectedCategory.id;
+    const category = selected === ALL_BUDGETS_ID || selected === DONE_BUDGETS_ID ? UNCATEGORISED_ID : selected;
+    const budget = createBudget({ title: "未命名", category });
+    this.saveBudget(budget);
+    return budget;
+  }
+
+  async deleteBudget(budget: Budget): Promise<void> {
+    await this.hub.remove("budget", budget);
+    await this.removeAttachments(budget);
+  }
+
+  togglePinned(budget: Budget): void {
+    budget.onTop = !budget.onTop;
+    this.saveBudget(budget);
+  }
+
+  /** Flips done; the time is set on un-doing too. */
+  toggleDone(budget: Budget): void {
+    budget.done = !budget.done;
+    budget.doneAt = DateTime.now();
+    this.saveBudget(budget);
+  }
+
+  moveBudget(budget: Budget, categoryId: string): void {
+    budget.category = categoryId;
+    this.saveBudget(budget);
+  }
+
+  /** Ids whose budgets were deleted meanwhile (by another device) are skipped. */
+  private selectedBudgets(): Budget[] {
+    return this.selectedIds.map((id) => this.budgetById(id)).filter((b): b is Budget => b !== undefined);
+  }
+
+  async moveSelected(categoryId: string): Promise<void> {
+    const budgets = this.selectedBudgets();
+    for (const b of budgets) b.category = categoryId;
+    await this.saveBudgets(budgets);
+    this.setBatchMode(false);
+  }
+
+  async deleteSelected(): Promise<void> {
+    const outcomes = await Promise.allSettled(this.selectedBudgets().map((b) => this.deleteBudget(b)));
+    this.setBatchMode(false);
+    throwFirstFailure(outcomes);
+  }
+
+  // Category operations.
+
+  /** Deletes the category and every budget in it, done or not. */
+  async deleteCategory(category: Category): Promise<void> {
+    if (this.selectedCategory.id === category.id) this.selectCategory(this.pseudoCategories[0]!);
+    const budgets = this.budgets().filter((b) => b.category === category.id);
+    const outcomes = await Promise.allSettled(budgets.map((b) => this.deleteBudget(b)));
+    await this.hub.remove("category", category);
+    throwFirstFailure(outcomes);
+  }
+
+  reorderCategory(dragged: Category, target: Category, position: DropPosition): Promise<void> {
+    const list = reorderCategories(this.realCategories(), dragged, target, position);
+    return list.length === 0 ? Promise.resolve() : this.saveCategories(list);
+  }
+}
+
+/** After every operation of a batch has finished, the first failure goes on to the caller. */
+function throwFirstFailure(outcomes: readonly PromiseSettledResult<unknown>[]): void {
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
+  if (failed) throw failed.reason;
+}

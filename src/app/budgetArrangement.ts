@@ -1,0 +1,72 @@
+import { spentOf, type Budget } from "../data/records/budget";
+import type { Category } from "../data/records/category";
+import { ALL_BUDGETS_ID, DONE_BUDGETS_ID } from "../data/records/pseudoCategories";
+import type { Setting } from "../data/records/setting";
+
+/** How the setting in force arranges the list. */
+export type Arrangement = Pick<Setting, "orderType" | "groupView">;
+
+/** The budgets a category filter shows: done ones under "-2", open ones elsewhere. */
+export function matchesCategory(budget: Budget, categoryId: string): boolean {
+  if (categoryId === DONE_BUDGETS_ID) return budget.done;
+  if (categoryId === ALL_BUDGETS_ID) return !budget.done;
+  return !budget.done && budget.category === categoryId;
+}
+
+/** The search key: trimmed, lower case; empty matches everything. */
+export function matchesSearch(budget: Budget, searchText: string): boolean {
+  const key = searchText.trim().toLowerCase();
+  return key === "" || budget.title.toLowerCase().includes(key);
+}
+
+/** The filtered budgets, in collection order. */
+export function filterBudgets(budgets: readonly Budget[], categoryId: string, searchText: string): Budget[] {
+  const key = searchText.trim().toLowerCase();
+  return budgets.filter(
+    (b) => matchesCategory(b, categoryId) && (key === "" || b.title.toLowerCase().includes(key)),
+  );
+}
+
+/** Sorted by the order type, regrouped by the top categories when grouping is on, pinned first. */
+export function arrangeBudgets(
+  budgets: readonly Budget[],
+  arrangement: Arrangement | undefined,
+  topCategories: readonly Category[],
+): Budget[] {
+  let list = [...budgets];
+  const orderType = arrangement?.orderType ?? "createdAt";
+  if (orderType === "createdAt") list.sort((a, b) => a.createdAt.compare(b.createdAt));
+  else if (orderType === "updatedAt") list.sort((a, b) => b.updatedAt.compare(a.updatedAt));
+  if (arrangement?.groupView ?? true) {
+    const byCategory = new Map<string, Budget[]>();
+    for (const b of list) {
+      const group = byCategory.get(b.category);
+      if (group) group.push(b);
+      else byCategory.set(b.category, [b]);
+    }
+    const seen = new Set<string>();
+    list = [];
+    for (const c of topCategories) {
+      if (seen.has(c.id)) continue;
+      seen.add(c.id);
+      list.push(...(byCategory.get(c.id) ?? []));
+    }
+  }
+  return [...list.filter((b) => b.onTop), ...list.filter((b) => !b.onTop)];
+}
+
+/** The money values of a budget as the list and the editor show them. */
+export interface BudgetMoney {
+  spent: number;
+  planned: number;
+  hasPlan: boolean;
+  over: boolean;
+  under: boolean;
+}
+
+export function budgetMoney(budget: Budget): BudgetMoney {
+  const spent = spentOf(budget);
+  const planned = budget.planned;
+  const hasPlan = planned !== 0;
+  return { spent, planned, hasPlan, over: hasPlan && spent > planned, under: hasPlan && spent < planned };
+}

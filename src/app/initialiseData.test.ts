@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CollectionHub } from "../data/collectionHub";
+import { DataNode } from "../data/dataNode";
+import { MemoryPreferences } from "../data/preferences";
+import { StoreDatabase } from "../data/storeDatabase";
+import { AppRoot } from "./appRoot";
+import { AppState } from "./appState";
+import { initialiseData, randomPassword } from "./initialiseData";
+import { Runtime } from "./runtime";
+
+let dir: string;
+let db: StoreDatabase;
+let node: DataNode;
+const preferences = new MemoryPreferences();
+
+function newState(): AppState {
+  const hub = new CollectionHub({ source: node, nodeId: "ui", onError: () => undefined });
+  return new AppState({ hub, preferences });
+}
+
+async function rows(type: string): Promise<Array<Record<string, unknown>>> {
+  return (await node.execute("load", type, "test", null)).data as Array<Record<string, unknown>>;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "init-"));
+  db = StoreDatabase.open(join(dir, "budget.db"));
+  node = new DataNode(db);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("initialiseData", () => {
+  it("seeds a fresh store, written about 300 ms later", async () => {
+    vi.useFakeTimers();
+    const state = newState();
+    const notified = vi.fn();
+    state.subscribe(notified);
+    await initialiseData(state);
+    expect(state.ready).toBe(true);
+    expect(notified).toHaveBeenCalled();
+    const hub = state.hub;
+    expect(hub.records("category").map((c) => [c.name, c.order, c.color.toString(16)])).toEqual([
+      ["个人", 1, "ff9c27b0"], ["生活", 2, "ff3f51b5"], ["教育", 3, "ff2196f3"],
+      ["娱乐", 4, "fff44336"], ["健康", 5, "ffff9800"], ["旅行", 6, "ff4caf50"],
+    ]);
+    expect(hub.records("budget").map((b) => [b.title, b.onTop, b.category])).toEqual([["欢迎使用青禾预算", true, "0"]]);
+    const setting = hub.records("setting")[0]!;
+    expect(setting.initialized).toBe(true);
+    expect(setting.serverPassword).toMatch(/^\d{6}$/);
+
+    expect(await rows("category")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await rows("category")).toHaveLength(6);
+    expect(await rows("budget")).toHaveLength(1);
+    expect(await rows("setting")).toMatchObject([{ initialized: true, serverPassword: setting.serverPassword }]);
+  });
+
+  it("does not seed again, even when every category was deleted", async () => {
+    const first = newState();
+    await initialiseData(first);
+    await first.hub.flush();
+    for (const c of [...first.hub.records("category")]) await first.hub.remove("category", c);
+    first.dispose();
+
+    const second = newState();
+    await initialiseData(second);
+    expect(second.hub.records("category")).toEqual([]);
+    expect(second.hub.records("budget")).toHaveLength(1);
+    expect(second.hub.pendingSaveCount).toBe(0);
+  });
+
+  it("reads the split value from the preference", async () => {
+    await preferences.write("viewRatio", 0.4);
+    const state = newState();
+    await initialiseData(state);
+    expect(state.viewRatio).toBe(0.4);
+    await preferences.write("viewRatio", null);
+  });
+
+  it("draws each password digit from the source", () => {
+    const digits = [0, 9, 9, 1, 0, 5];
+    expect(randomPassword(() => digits.shift()!)).toBe("099105");
+  });
+});
+
+describe("AppRoot.switchDataSource", () => {
+  it("without an address rebuilds the state against the same data source", async () => {
+    const runtime = new Runtime(() => dir);
+    runtime.initialiseBaseAddress();
+    const root = new AppRoot({ runtime, createState: newState });
+    const first = root.state;
+    await initialiseData(first);
+    await first.hub.flush();
+    const rebuilt = vi.fn();
+    root.subscribe(rebuilt);
+    await root.switchDataSource();
+    expect(rebuilt).toHaveBeenCalledTimes(1);
+    const second = root.state;
+    expect(second).not.toBe(first);
+    await initialiseData(second);
+    expect(second.hub.records("category")).toHaveLength(6);
+    expect(runtime.isRemote()).toBe(false);
+  });
+
+  it("with an address writes the old hub's pending saves, stops what must stop, then changes the address", async () => {
+    const runtime = new Runtime(() => dir);
+    runtime.initialiseBaseAddress();
+    const nodeId = runtime.nodeId;
+    const order: string[] = [];
+    const root = new AppRoot({ runtime, createState: newState, beforeAddressChange: async () => void order.push("stop server") });
+    await initialiseData(root.state);
+    await root.switchDataSource("http://192.0.2.1:7750");
+    expect(order).toEqual(["stop server"]);
+    expect(await rows("category")).toHaveLength(6);
+    expect(runtime.isRemote()).toBe(true);
+    expect(runtime.nodeId).toBe(nodeId);
+    expect(runtime.localBaseAddress).toBe(`file:///${dir.replace(/^\//, "")}`);
+  });
+});

@@ -1,0 +1,199 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CollectionHub } from "./collectionHub";
+import type { Commit } from "./commit";
+import { DataNode } from "./dataNode";
+import { createBudget } from "./records/budget";
+import { budgetToJson } from "./records/budget";
+import { StoreDatabase } from "./storeDatabase";
+
+let dir: string;
+let db: StoreDatabase;
+let node: DataNode;
+let errors: unknown[];
+
+function newHub(nodeId = "me"): CollectionHub {
+  return new CollectionHub({ source: node, nodeId, onError: (e) => errors.push(e) });
+}
+
+function putsOf(spy: ReturnType<typeof vi.spyOn>): unknown[][] {
+  return spy.mock.calls.filter((call) => call[0] === "put");
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "hub-"));
+  db = StoreDatabase.open(join(dir, "budget.db"));
+  node = new DataNode(db);
+  errors = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("CollectionHub saves", () => {
+  it("debounces ten saves into one put carrying the final state, 300 ms after the last", async () => {
+    vi.useFakeTimers();
+    const hub = newHub();
+    await hub.start();
+    const execute = vi.spyOn(node, "execute");
+    const budget = createBudget({ title: "t0" });
+    for (let i = 1; i <= 10; i++) {
+      budget.title = `t${i}`;
+      hub.save("budget", budget);
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    expect(putsOf(execute)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(putsOf(execute)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(putsOf(execute)).toHaveLength(1);
+    const stored = await node.execute("get", "budget", "x", budget.id);
+    expect(stored.data).toMatchObject({ title: "t10" });
+    expect(hub.lastCommitId).not.toBe("-1");
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps a removal effective: a pending save of the removed record is cancelled", async () => {
+    vi.useFakeTimers();
+    const hub = newHub();
+    await hub.start();
+    const budget = createBudget({ title: "gone" });
+    hub.save("budget", budget);
+    await hub.remove("budget", budget);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await node.execute("load", "budget", "x", null)).data).toEqual([]);
+  });
+
+  it("flush writes every pending save at once", async () => {
+    vi.useFakeTimers();
+    const hub = newHub();
+    await hub.start();
+    hub.save("budget", createBudget({ title: "a" }));
+    hub.save("budget", createBudget({ title: "b" }));
+    await hub.flush();
+    expect(hub.pendingSaveCount).toBe(0);
+    expect((await node.execute("load", "budget", "x", null)).data).toHaveLength(2);
+  });
+
+  it("saveMany sends one putMany and updates held records' updatedAt", async () => {
+    const hub = newHub();
+    await hub.start();
+    const a = createBudget({ title: "a" });
+    const b = createBudget({ title: "b" });
+    await hub.saveMany("budget", [a, b]);
+    const before = a.updatedAt;
+    await new Promise((r) => setTimeout(r, 5));
+    const execute = vi.spyOn(node, "execute");
+    await hub.saveMany("budget", [a]);
+    expect(execute.mock.calls.map((c) => c[0])).toEqual(["putMany"]);
+    expect(a.updatedAt.compare(before)).toBeGreaterThan(0);
+    expect(hub.records("budget")).toEqual([a, b]);
+  });
+});
+
+describe("CollectionHub commits", () => {
+  async function startedPair(): Promise<[CollectionHub, CollectionHub]> {
+    const mine = newHub("me");
+    const other = newHub("other");
+    await mine.start();
+    await other.start();
+    return [mine, other];
+  }
+
+  it("loads once at the first start and follows another node's changes in place", async () => {
+    await node.execute("put", "budget", "seed", budgetToJson(createBudget({ title: "old" })));
+    const hub = newHub();
+    const reload = vi.spyOn(hub, "reload");
+    await hub.start();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(hub.records("budget").map((b) => b.title)).toEqual(["old"]);
+
+    const changed = vi.fn();
+    hub.changed.subscribe(changed);
+    await node.execute("put", "budget", "other", budgetToJson(createBudget({ title: "new" })));
+    await vi.waitFor(() => expect(hub.records("budget")).toHaveLength(2));
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(changed).toHaveBeenCalledTimes(1);
+  });
+
+  it("adopts its own commits without touching the records", async () => {
+    const [mine] = await startedPair();
+    const budget = createBudget({ title: "mine" });
+    const held = mine.records("budget");
+    await node.execute("put", "budget", "me", budgetToJson(budget));
+    await vi.waitFor(async () => {
+      const stat = await node.execute("stat", "budget", "me", null);
+      expect(mine.lastCommitId).toBe((stat.data as { lastCommitId: string }).lastCommitId);
+    });
+    expect(mine.records("budget")).toBe(held);
+    expect(held).toHaveLength(0);
+  });
+
+  it("keeps the full text when a preview arrives for a fully held record", async () => {
+    const [mine] = await startedPair();
+    const long = "x".repeat(200);
+    const budget = createBudget({ title: "lazy", content: long });
+    mine.save("budget", budget);
+    await mine.flush();
+    const preview = { ...budgetToJson(budget), title: "renamed", content: long.slice(0, 50), loaded: false, lazyFields: "content" };
+    await node.execute("put", "budget", "other", preview);
+    await vi.waitFor(() => expect(mine.records("budget")[0]!.title).toBe("renamed"));
+    expect(mine.records("budget")[0]!.content).toBe(long);
+    expect(mine.records("budget")[0]!.loaded).toBe(true);
+  });
+
+  it("a delete of an id not held changes nothing but the last id, and still notifies", async () => {
+    const hub = newHub();
+    await hub.start();
+    const changed = vi.fn();
+    hub.changed.subscribe(changed);
+    const before = hub.lastCommitId;
+    await node.execute("delete", "budget", "other", "nope");
+    await vi.waitFor(() => expect(hub.lastCommitId).not.toBe(before));
+    expect(changed).toHaveBeenCalledTimes(1);
+  });
+
+  it("reloads once when a commit does not follow the last one known", async () => {
+    const hub = newHub();
+    await hub.start();
+    const reload = vi.spyOn(hub, "reload");
+    const base = hub.lastCommitId;
+    const first: Commit = { commitId: "c1", lastCommitId: base, nodeId: "o", name: "budget", action: "delete", params: "z" };
+    const third: Commit = { commitId: "c3", lastCommitId: "c2", nodeId: "o", name: "budget", action: "delete", params: "z" };
+    await hub.applyCommit(first);
+    await hub.applyCommit(third);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(hub.lastCommitId).toBe("c3");
+  });
+
+  it("a commit naming an unknown collection fails before the last id changes", async () => {
+    const hub = newHub();
+    await hub.start();
+    const before = hub.lastCommitId;
+    await expect(
+      hub.applyCommit({ commitId: "c1", lastCommitId: before, nodeId: "o", name: "nope", action: "put", params: {} }),
+    ).rejects.toThrow("No collection named nope");
+    expect(hub.lastCommitId).toBe(before);
+  });
+
+  it("a load holding an unreadable record fails as a whole and keeps the records it had", async () => {
+    await node.execute("put", "budget", "seed", budgetToJson(createBudget({ title: "ok" })));
+    const hub = newHub();
+    await hub.start();
+    await node.execute("put", "category", "seed", { id: "bad", order: "first", createdAt: "2025-01-01T00:00:00.000", updatedAt: "2025-01-01T00:00:00.000" });
+    await expect(hub.reload()).rejects.toThrow('Invalid value for "order"');
+    expect(hub.records("budget").map((b) => b.title)).toEqual(["ok"]);
+    expect(hub.records("category")).toEqual([]);
+  });
+
+  it("turns a failed action into an AppException with the node's message", async () => {
+    const hub = newHub();
+    await expect(hub.dispatch("budget", "get", 5)).rejects.toThrow(/^AppException: Type:AppException, Message:/);
+    await expect(hub.dispatch("budget", "Put", null)).rejects.toThrow("No enum value with that name");
+  });
+});

@@ -1,0 +1,317 @@
+import { AppException } from "./appException";
+import { statReplyFromJson, type Commit } from "./commit";
+import {
+  COLLECTIONS,
+  collectionByName,
+  type Collection,
+  type CollectionName,
+  type CollectionRecords,
+} from "./collections";
+import type { DataSource } from "./dataSource";
+import { DateTime } from "./dateTime";
+import { parseDbAction } from "./dbAction";
+import { Emitter, type Stream } from "./emitter";
+import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import type { LazyRecord } from "./records/fields";
+
+/** Timers, so tests can drive the debounce. */
+export interface HubTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: HubTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Saves of one record within this many milliseconds reach the data source as one put. */
+export const SAVE_DEBOUNCE_MS = 300;
+
+/** A put that a pending debounced save would send. */
+export interface PendingSave {
+  name: CollectionName;
+  params: JsonObject;
+}
+
+interface PendingTimer {
+  handle: unknown;
+  fire: () => Promise<void>;
+  take: () => PendingSave;
+}
+
+export interface CollectionHubOptions {
+  source: DataSource;
+  /** The node id of the process that holds this hub; tags every change it sends. */
+  nodeId: string;
+  /** Where failures of work nobody waits for end (debounced saves). */
+  onError: (error: unknown) => void;
+  timers?: HubTimers;
+}
+
+/**
+ * Every record of the three collections in memory. Changes show at once and reach the data source
+ * a moment later; the data node's commits keep the records current without reloading.
+ */
+export class CollectionHub {
+  private readonly source: DataSource;
+  private readonly nodeId: string;
+  private readonly onError: (error: unknown) => void;
+  private readonly timers: HubTimers;
+  private readonly lists: { [N in CollectionName]: CollectionRecords[N][] } = { category: [], budget: [], setting: [] };
+  private readonly saveTimers = new Map<string, PendingTimer>();
+  private readonly connectedEmitter = new Emitter<boolean>();
+  private readonly changedEmitter = new Emitter<void>();
+  private commitQueue: Promise<void> = Promise.resolve();
+  private unsubscribeCommits: (() => void) | null = null;
+  private disposed = false;
+
+  /** The id of the last change known to be in the records; "-1" matches no real commit. */
+  lastCommitId = "-1";
+
+  readonly connected: Stream<boolean> = this.connectedEmitter;
+  readonly changed: Stream<void> = this.changedEmitter;
+
+  constructor(options: CollectionHubOptions) {
+    this.source = options.source;
+    this.nodeId = options.nodeId;
+    this.onError = options.onError;
+    this.timers = options.timers ?? realTimers;
+  }
+
+  /** The records held for a collection, in list order (read only for callers). */
+  records<N extends CollectionName>(name: N): readonly CollectionRecords[N][] {
+    return this.lists[name];
+  }
+
+  /** Shows the change at once; writes the record 300 ms after its last save. */
+  save<N extends CollectionName>(name: N, record: CollectionRecords[N]): void {
+    this.hold(name, record);
+    this.changedEmitter.emit();
+    this.debounce(name, record);
+  }
+
+  /** Shows every change and writes all records with one putMany; completes when answered. */
+  async saveMany<N extends CollectionName>(name: N, records: readonly CollectionRecords[N][]): Promise<void> {
+    for (const record of records) {
+      this.hold(name, record);
+      this.cancelSave(name, record.id);
+      this.changedEmitter.emit();
+    }
+    const writer = collectionOf(name).writer;
+    await this.dispatch(name, "putMany", records.map((r) => writer(r)));
+    this.changedEmitter.emit();
+  }
+
+  /** Drops the record from memory and deletes it at the data source; completes when answered. */
+  async remove<N extends CollectionName>(name: N, record: CollectionRecords[N]): Promise<void> {
+    const list = this.lists[name] as LazyRecord[];
+    const index = list.indexOf(record);
+    if (index >= 0) list.splice(index, 1);
+    // A save still pending would bring the record back at the data source.
+    this.cancelSave(name, record.id);
+    await this.dispatch(name, "delete", record.id);
+    this.changedEmitter.emit();
+  }
+
+  /** The one way actions reach the data source: the reply's data, or an AppException. */
+  async dispatch(name: string, actionName: string, params: JsonValue): Promise<JsonValue> {
+    const action = parseDbAction(actionName);
+    const reply = await this.source.execute(action, name, this.nodeId, params);
+    if (!reply.success) throw new AppException("AppException", reply.message);
+    return reply.data;
+  }
+
+  /** Loads every collection, then follows the data source's commits. */
+  async start(): Promise<void> {
+    this.connectedEmitter.emit(true);
+    await this.sync();
+    if (this.disposed || this.unsubscribeCommits) return;
+    this.unsubscribeCommits = this.source.commits.subscribe((commit) => {
+      this.applyCommit(commit).catch(this.onError);
+    });
+  }
+
+  /** Asks the data source for its last commit and reloads when the records are behind it. */
+  async sync(): Promise<void> {
+    const first = COLLECTIONS[0]!;
+    const stat = statReplyFromJson(await this.dispatch(first.name, "stat", null));
+    await this.applyCommit({
+      commitId: stat.lastCommitId,
+      lastCommitId: stat.lastCommitId,
+      nodeId: this.nodeId,
+      name: "",
+      action: "",
+      params: null,
+    });
+  }
+
+  /**
+   * Replaces every collection's records with the data source's. All collections are read before any
+   * list changes, so a record that cannot be read leaves the hub with the records it had.
+   */
+  async reload(): Promise<void> {
+    const loaded: Array<[Collection, LazyRecord[]]> = [];
+    for (const collection of COLLECTIONS) {
+      const data = await this.dispatch(collection.name, "load", null);
+      if (!Array.isArray(data)) throw new AppException("AppException", `load of ${collection.name} gave no list`);
+      loaded.push([collection, data.map((element) => readRecord(collection, element))]);
+    }
+    for (const [collection, records] of loaded) {
+      (this.lists as Record<string, LazyRecord[]>)[collection.name] = records;
+    }
+    this.changedEmitter.emit();
+  }
+
+  /** Applies a commit in place when it follows the last one known, else reloads. One at a time. */
+  applyCommit(commit: Commit): Promise<void> {
+    const run = this.commitQueue.then(() => this.applyNow(commit));
+    this.commitQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyNow(commit: Commit): Promise<void> {
+    if (commit.commitId === this.lastCommitId) return;
+    if (commit.lastCommitId !== this.lastCommitId) {
+      await this.reload();
+      this.lastCommitId = commit.commitId;
+      return;
+    }
+    if (commit.nodeId === this.nodeId) {
+      this.lastCommitId = commit.commitId;
+      return;
+    }
+    const collection = collectionByName(commit.name);
+    if (!collection) throw new AppException("AppException", `No collection named ${commit.name}`);
+    const list = (this.lists as Record<string, LazyRecord[]>)[collection.name]!;
+    const params = commit.params;
+    switch (commit.action) {
+      case "put":
+        this.applyRecord(collection, list, params);
+        break;
+      case "putMany":
+        for (const element of asArray(params)) this.applyRecord(collection, list, element);
+        break;
+      case "delete":
+        removeFirst(list, params);
+        break;
+      case "deleteMany":
+        for (const id of asArray(params)) removeFirst(list, id);
+        break;
+      case "clear":
+        list.length = 0;
+        break;
+      default:
+        throw new AppException("AppException", `Unknown commit action ${commit.action}`);
+    }
+    this.lastCommitId = commit.commitId;
+    this.changedEmitter.emit();
+  }
+
+  private applyRecord(collection: Collection, list: LazyRecord[], element: JsonValue): void {
+    if (!isJsonObject(element)) throw new AppException("AppException", "A commit carried a record that is not an object");
+    const incoming: JsonObject = { ...element };
+    const index = list.findIndex((r) => r.id === incoming.id);
+    if (index < 0) {
+      list.push(readRecord(collection, incoming));
+      return;
+    }
+    const writer = collection.writer as (r: LazyRecord) => JsonObject;
+    const held = writer(list[index]!);
+    if (incoming.loaded === false && held.loaded === true) {
+      // A preview never replaces the full text this hub already holds.
+      const lazy = typeof incoming.lazyFields === "string" ? incoming.lazyFields : "";
+      for (const field of lazy.split("|")) {
+        if (field !== "" && field in held) incoming[field] = held[field]!;
+      }
+      incoming.loaded = true;
+    }
+    list[index] = readRecord(collection, incoming);
+  }
+
+  /**
+   * Sends every pending debounced save now (a window being hidden, a device shutting down);
+   * completes when all were answered.
+   */
+  async flush(): Promise<void> {
+    const pending = [...this.saveTimers.values()];
+    await Promise.all(pending.map((p) => p.fire()));
+  }
+
+  /** Cancels every pending debounced save and hands back what each would have sent. */
+  takePendingSaves(): PendingSave[] {
+    const taken = [...this.saveTimers.values()].map((p) => p.take());
+    return taken;
+  }
+
+  get pendingSaveCount(): number {
+    return this.saveTimers.size;
+  }
+
+  /** Stops following commits and cancels pending saves of a hub being replaced. */
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribeCommits?.();
+    this.unsubscribeCommits = null;
+    for (const pending of this.saveTimers.values()) this.timers.clearTimeout(pending.handle);
+    this.saveTimers.clear();
+  }
+
+  private hold<N extends CollectionName>(name: N, record: CollectionRecords[N]): void {
+    const list = this.lists[name] as LazyRecord[];
+    if (list.includes(record)) record.updatedAt = DateTime.now();
+    else list.push(record);
+  }
+
+  private debounce<N extends CollectionName>(name: N, record: CollectionRecords[N]): void {
+    const key = saveKey(name, record.id);
+    const previous = this.saveTimers.get(key);
+    if (previous) this.timers.clearTimeout(previous.handle);
+    const writer = collectionOf(name).writer;
+    const take = (): PendingSave => {
+      const pending = this.saveTimers.get(key);
+      if (pending) this.timers.clearTimeout(pending.handle);
+      this.saveTimers.delete(key);
+      return { name, params: writer(record) };
+    };
+    const fire = async (): Promise<void> => {
+      const { params } = take();
+      await this.dispatch(name, "put", params);
+    };
+    const handle = this.timers.setTimeout(() => {
+      fire().catch(this.onError);
+    }, SAVE_DEBOUNCE_MS);
+    this.saveTimers.set(key, { handle, fire, take });
+  }
+
+  private cancelSave(name: CollectionName, id: string): void {
+    const key = saveKey(name, id);
+    const pending = this.saveTimers.get(key);
+    if (!pending) return;
+    this.timers.clearTimeout(pending.handle);
+    this.saveTimers.delete(key);
+  }
+}
+
+function saveKey(name: string, id: string): string {
+  return `save_${name}_${id}`;
+}
+
+function collectionOf<N extends CollectionName>(name: N): Collection<N> {
+  return collectionByName(name) as unknown as Collection<N>;
+}
+
+function readRecord(collection: Collection, element: JsonValue): LazyRecord {
+  if (!isJsonObject(element)) throw new AppException("AppException", `A ${collection.name} record is not an object`);
+  return (collection.reader as (json: JsonObject) => LazyRecord)({ ...element });
+}
+
+function asArray(params: JsonValue): JsonValue[] {
+  if (!Array.isArray(params)) throw new AppException("AppException", "A commit's params are not a list");
+  return params;
+}
+
+function removeFirst(list: LazyRecord[], id: JsonValue): void {
+  const index = list.findIndex((r) => r.id === id);
+  if (index >= 0) list.splice(index, 1);
+}

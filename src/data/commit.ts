@@ -1,0 +1,75 @@
+import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+
+/** One change, chained to the previous one of its data node by lastCommitId. */
+export interface Commit {
+  commitId: string;
+  lastCommitId: string;
+  nodeId: string;
+  name: string;
+  action: string;
+  params: JsonValue;
+}
+
+/** The reply of every data action. */
+export interface ApiResult {
+  success: boolean;
+  message: string;
+  data: JsonValue;
+}
+
+export interface StatReply {
+  lastCommitId: string;
+}
+
+export function commitToJson(c: Commit): JsonObject {
+  return {
+    commitId: c.commitId,
+    lastCommitId: c.lastCommitId,
+    nodeId: c.nodeId,
+    name: c.name,
+    action: c.action,
+    params: c.params,
+  };
+}
+
+function requireText(json: JsonObject, key: string, what: string): string {
+  const value = json[key];
+  if (typeof value !== "string") throw new Error(`Invalid ${what}: "${key}" must be a text`);
+  return value;
+}
+
+export function commitFromJson(json: JsonValue): Commit {
+  if (!isJsonObject(json)) throw new Error("Invalid commit: not an object");
+  return {
+    commitId: requireText(json, "commitId", "commit"),
+    lastCommitId: requireText(json, "lastCommitId", "commit"),
+    nodeId: requireText(json, "nodeId", "commit"),
+    name: requireText(json, "name", "commit"),
+    action: requireText(json, "action", "commit"),
+    params: json.params ?? null,
+  };
+}
+
+export function apiResultToJson(r: ApiResult): JsonObject {
+  return { success: r.success, message: r.message, data: r.data ?? null };
+}
+
+export function apiResultFromJson(json: JsonValue): ApiResult {
+  if (!isJsonObject(json) || typeof json.success !== "boolean") {
+    throw new Error('Invalid reply: "success" must be a boolean');
+  }
+  return { success: json.success, message: requireText(json, "message", "reply"), data: json.data ?? null };
+}
+
+export function statReplyFromJson(json: JsonValue): StatReply {
+  if (!isJsonObject(json)) throw new Error("Invalid stat reply: not an object");
+  return { lastCommitId: requireText(json, "lastCommitId", "stat reply") };
+}
+
+export function successResult(data: JsonValue): ApiResult {
+  return { success: true, message: "success", data };
+}
+
+export function failureResult(message: string): ApiResult {
+  return { success: false, message, data: null };
+}
