@@ -18,7 +18,7 @@ function newHub(nodeId = "me"): CollectionHub {
   return new CollectionHub({ source: node, nodeId, onError: (e) => errors.push(e) });
 }
 
-function putsOf(spy: ReturnType<typeof vi.spyOn>): unknown[][] {
+function putsOf(spy: { mock: { calls: unknown[][] } }): unknown[][] {
   return spy.mock.calls.filter((call) => call[0] === "put");
 }
 

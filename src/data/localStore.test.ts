@@ -1,0 +1,137 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "./json";
+import { LocalStore } from "./localStore";
+import { budgetToJson, createBudget } from "./records/budget";
+import { StoreDatabase } from "./storeDatabase";
+
+let dir: string;
+let db: StoreDatabase;
+let budgets: LocalStore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "local-store-"));
+  db = StoreDatabase.open(path.join(dir, "budget.db"));
+  budgets = new LocalStore("budget", db);
+});
+
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const LONG = "长".repeat(30) + "x".repeat(40);
+
+function record(id: string, extra: JsonObject = {}): JsonObject {
+  return { loaded: true, id, createdAt: "2025-01-02T03:04:05.000", updatedAt: "2025-01-02T03:04:06.000", ...extra };
+}
+
+function rows(): { id: string; type: string; value: string; createdAt: string; updatedAt: string }[] {
+  return db.prepare("SELECT * FROM store ORDER BY rowid").all() as ReturnType<typeof rows>;
+}
+
+describe("LocalStore lazy fields", () => {
+  it("stores the full text of a preview, loads a preview and gets the whole record", () => {
+    budgets.put("a", record("a", { content: LONG, lazyFields: "content" }));
+    const sent = record("a", { loaded: false, content: LONG.slice(0, 50), lazyFields: "content" });
+    budgets.put("a", sent);
+
+    expect(sent.loaded).toBe(false);
+    expect(budgets.get("a")).toMatchObject({ content: LONG, loaded: true });
+    const [loaded] = budgets.load();
+    expect(loaded).toMatchObject({ content: LONG.slice(0, 50), loaded: false });
+  });
+
+  it("cuts every listed text field, leaves other fields whole and marks loaded false even when nothing is cut", () => {
+    budgets.put("a", record("a", { title: LONG, content: "short", note: LONG, lazyFields: "title|content|planned" }));
+    expect(budgets.load()[0]).toMatchObject({ title: LONG.slice(0, 50), content: "short", note: LONG, loaded: false });
+  });
+
+  it("counts characters, not UTF-16 units, so a preview never splits an emoji", () => {
+    const text = "😀".repeat(60);
+    budgets.put("a", record("a", { content: text, lazyFields: "content" }));
+    expect(budgets.load()[0]!.content).toBe("😀".repeat(50));
+  });
+
+  it.each<[string, JsonObject | null, JsonObject, JsonObject]>([
+    ["a lazy field that is not a text", record("a", { planned: 9 }), { planned: 3, lazyFields: "planned" }, { planned: 3 }],
+    ["no stored copy", null, { content: "preview", lazyFields: "content" }, { content: "preview" }],
+    ["a stored field that is null", record("a", { content: null }), { content: "preview", lazyFields: "content" }, { content: "preview" }],
+  ])("keeps the sent value when completion finds %s", (_, stored, fields, expected) => {
+    if (stored) budgets.put("a", stored);
+    budgets.put("a", record("a", { ...fields, loaded: false }));
+    expect(budgets.get("a")).toMatchObject({ ...expected, loaded: true });
+  });
+
+  it("puts a loaded record as sent, without completion", () => {
+    budgets.put("a", record("a", { content: LONG, lazyFields: "content" }));
+    budgets.put("a", record("a", { content: "edited", lazyFields: "content" }));
+    expect(budgets.get("a")!.content).toBe("edited");
+  });
+});
+
+describe("LocalStore rows", () => {
+  it("writes the record's JSON in key order with fractional amounts, and copies its times", () => {
+    const budget = budgetToJson(createBudget({ title: "书", planned: 12 }));
+    budgets.put(budget.id as string, budget);
+    const [row] = rows();
+    expect(row).toEqual({
+      id: budget.id,
+      type: "budget",
+      value: expect.stringContaining('"title":"书","content":"","planned":12.0,'),
+      createdAt: budget.createdAt,
+      updatedAt: budget.updatedAt,
+    });
+    expect(Object.keys(JSON.parse(row!.value) as object)).toEqual(Object.keys(budget));
+  });
+
+  it("stores under the key, not the id", () => {
+    budgets.put("b", record("a"));
+    expect(budgets.get("a")).toBeNull();
+    expect(budgets.get("b")).toEqual(record("a"));
+  });
+
+  it.each(["createdAt", "updatedAt"])("fails a record without %s and leaves the old row", (key) => {
+    budgets.put("a", record("a", { title: "old" }));
+    const broken = record("a", { title: "new" });
+    delete broken[key];
+    expect(() => budgets.put("a", broken)).toThrow(`NOT NULL constraint failed: store.${key}`);
+    expect(budgets.get("a")!.title).toBe("old");
+  });
+
+  it("loads in the order last written: a rewritten record moves to the end", () => {
+    for (const id of ["c", "a", "b"]) budgets.put(id, record(id));
+    budgets.put("c", record("c", { title: "again" }));
+    budgets.delete("b");
+    budgets.put("b", record("b"));
+    expect(budgets.load().map((r) => r.id)).toEqual(["a", "c", "b"]);
+  });
+
+  it("keeps each collection's rows apart, but one id names one row across all of them", () => {
+    const categories = new LocalStore("category", db);
+    categories.put("c1", record("c1"));
+    budgets.put("b1", record("b1"));
+    budgets.put("b2", record("b2"));
+    budgets.clear();
+    expect(budgets.load()).toEqual([]);
+    expect(categories.load().map((r) => r.id)).toEqual(["c1"]);
+
+    budgets.put("c1", record("c1", { title: "now a budget" }));
+    expect(categories.get("c1")).toBeNull();
+    expect(rows().map((r) => [r.id, r.type])).toEqual([["c1", "budget"]]);
+  });
+
+  it("deletes only within its own collection", () => {
+    new LocalStore("category", db).put("x", record("x"));
+    budgets.delete("x");
+    expect(rows()).toHaveLength(1);
+  });
+
+  it("fails load and get on a stored value that is not valid JSON", () => {
+    db.prepare("INSERT INTO store VALUES ('bad', 'budget', '{\"id\":', 't', 't')").run();
+    expect(() => budgets.load()).toThrow(/^Invalid stored JSON in the budget collection: /);
+    expect(() => budgets.get("bad")).toThrow(/^Invalid stored JSON in the budget collection: /);
+  });
+});

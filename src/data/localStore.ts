@@ -1,0 +1,135 @@
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from "./json";
+import type { StoreDatabase } from "./storeDatabase";
+
+/**
+ * One collection's records in storage. Every value in or out is a record's JSON object. The
+ * operations are synchronous: SQLite runs one statement at a time, and a data action that calls
+ * several of them cannot be interleaved with another.
+ */
+export interface RecordStore {
+  /** Every record of the collection; records with lazy fields come as previews. */
+  load(): JsonObject[];
+  /** The whole record stored under id, or null. */
+  get(id: string): JsonObject | null;
+  /** Stores the record under key (usually its id), completing a preview from the stored copy. */
+  put(key: string, record: JsonObject): void;
+  delete(id: string): void;
+  /** Removes every record of this collection; the other collections keep theirs. */
+  clear(): void;
+}
+
+/** The length to which load cuts each lazy text field. */
+const PREVIEW_LENGTH = 50;
+
+// No ORDER BY: a REPLACE deletes the old row and appends a new one with a higher rowid, and a scan
+// of the table runs in rowid order, so rows come in the order last written (WAL changes nothing
+// here). Selecting `value` keeps it a table scan: a query that read only `id` would walk the primary
+// key's index instead and yield the rows sorted by id.
+const LOAD = "SELECT value FROM store WHERE type=?";
+const GET = "SELECT value FROM store WHERE type=? AND id=?";
+const PUT = "REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)";
+const DELETE = "DELETE FROM store WHERE type=? AND id=?";
+const CLEAR = "DELETE FROM store WHERE type=?";
+
+/** A collection's rows of the `store` table; type is the collection name. */
+export class LocalStore implements RecordStore {
+  constructor(
+    readonly type: string,
+    private readonly database: StoreDatabase,
+  ) {}
+
+  load(): JsonObject[] {
+    const values = this.database.prepare(LOAD, { pluck: true }).all(this.type) as string[];
+    return values.map((text) => preview(this.decode(text)));
+  }
+
+  get(id: string): JsonObject | null {
+    const text = this.database.prepare(GET, { pluck: true }).get(this.type, id) as string | undefined;
+    return text === undefined ? null : this.decode(text);
+  }
+
+  put(key: string, record: JsonObject): void {
+    let value = record;
+    if (isPreview(record)) {
+      // Completion writes into the record: work on a copy, the caller's object stays as sent.
+      value = decodeJson(encodeJson(record)) as JsonObject;
+      this.complete(value);
+    }
+    this.database
+      .prepare(PUT)
+      .run(key, this.type, encodeJson(value), textOrNull(value.createdAt), textOrNull(value.updatedAt));
+  }
+
+  delete(id: string): void {
+    this.database.prepare(DELETE).run(this.type, id);
+  }
+
+  clear(): void {
+    this.database.prepare(CLEAR).run(this.type);
+  }
+
+  /** A preview never overwrites the full text: each lazy text field is taken from the stored copy. */
+  private complete(copy: JsonObject): void {
+    const stored = typeof copy.id === "string" ? this.get(copy.id) : null;
+    for (const field of lazyFieldNames(copy)) {
+      if (typeof copy[field] !== "string") continue;
+      const full = stored?.[field];
+      if (full !== undefined && full !== null) copy[field] = full;
+    }
+    copy.loaded = true;
+  }
+
+  private decode(text: string): JsonObject {
+    let value;
+    try {
+      value = decodeJson(text);
+    } catch (error) {
+      throw new Error(`Invalid stored JSON in the ${this.type} collection: ${(error as Error).message}`);
+    }
+    if (!isJsonObject(value)) throw new Error(`Invalid stored JSON in the ${this.type} collection: not an object`);
+    return value;
+  }
+}
+
+function lazyFieldNames(record: JsonObject): string[] {
+  const lazy = record.lazyFields;
+  return typeof lazy === "string" && lazy !== "" ? lazy.split("|") : [];
+}
+
+function isPreview(record: JsonObject): boolean {
+  return record.loaded === false && lazyFieldNames(record).length > 0;
+}
+
+/** Cuts each lazy text field to its first characters and marks the record as not loaded. */
+function preview(record: JsonObject): JsonObject {
+  const fields = lazyFieldNames(record);
+  if (fields.length === 0) return record;
+  for (const field of fields) {
+    const value = record[field];
+    if (typeof value === "string") record[field] = firstCharacters(value, PREVIEW_LENGTH);
+  }
+  record.loaded = false;
+  return record;
+}
+
+/** Counts code points, so a preview never ends in half of a surrogate pair. */
+function firstCharacters(text: string, count: number): string {
+  if (text.length <= count) return text;
+  let end = 0;
+  for (let n = 0; n < count && end < text.length; n++) {
+    end += isHighSurrogate(text.charCodeAt(end)) && isLowSurrogate(text.charCodeAt(end + 1)) ? 2 : 1;
+  }
+  return text.slice(0, end);
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}

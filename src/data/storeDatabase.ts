@@ -1,0 +1,173 @@
+import fs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import Database from "better-sqlite3";
+import { AppException, StateError, errorText } from "./appException";
+
+type Connection = Database.Database;
+type Statement = Database.Statement<unknown[], unknown>;
+
+/** The first 16 bytes of every SQLite database file. */
+const SQLITE_MAGIC = Buffer.from("SQLite format 3\0", "latin1");
+
+const CREATE_TABLE =
+  "CREATE TABLE IF NOT EXISTS store (id TEXT NOT NULL PRIMARY KEY, type TEXT NOT NULL, value TEXT NOT NULL, " +
+  "createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL)";
+
+/** Files SQLite keeps beside the database; a stale one would be replayed into a new database file. */
+const SIDECAR_SUFFIXES = ["-wal", "-shm", "-journal"] as const;
+
+/**
+ * The process's one connection to the record database (budget.db), in WAL mode.
+ *
+ * WAL keeps recent writes in budget.db-wal, so the main file alone is not the whole data set: whoever
+ * copies budget.db calls {@link checkpoint} first, and whoever swaps the file calls {@link replaceWith},
+ * which also removes the sidecar files that would otherwise be replayed into the new database.
+ */
+export class StoreDatabase {
+  private connection: Connection | null;
+  private readonly statements = new Map<string, Statement>();
+
+  private constructor(readonly filePath: string) {
+    this.connection = connect(filePath);
+  }
+
+  /**
+   * Opens (creating when missing) the database file and its `store` table. A file that is not a SQLite
+   * database is refused before anything is written to it.
+   */
+  static open(filePath: string): StoreDatabase {
+    return new StoreDatabase(filePath);
+  }
+
+  get isOpen(): boolean {
+    return this.connection !== null;
+  }
+
+  /** A prepared statement, made once per connection; with pluck it yields the first column's values. */
+  prepare(sql: string, options: { pluck?: boolean } = {}): Statement {
+    const cacheKey = options.pluck ? `pluck\u0000${sql}` : sql;
+    let statement = this.statements.get(cacheKey);
+    if (statement === undefined) {
+      statement = this.open().prepare(sql);
+      if (options.pluck) statement.pluck();
+      this.statements.set(cacheKey, statement);
+    }
+    return statement;
+  }
+
+  /** Runs fn in one transaction: all its writes land, or none when it throws. fn must be synchronous. */
+  transaction<T>(fn: () => T): T {
+    return this.open().transaction(fn)();
+  }
+
+  /** Moves every change from the WAL file into budget.db and empties the WAL, so the file can be copied. */
+  checkpoint(): void {
+    const [result] = this.open().pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+    if (result !== undefined && result.busy !== 0) {
+      throw new StateError(`Checkpoint of ${this.filePath} could not complete: the database is busy`);
+    }
+  }
+
+  /** Closes the connection; closing the last connection also folds the WAL into the main file. */
+  close(): void {
+    this.statements.clear();
+    const connection = this.connection;
+    this.connection = null;
+    connection?.close();
+  }
+
+  /**
+   * Swaps in another database file (an import or a migration): the source is copied beside budget.db,
+   * the connection closed, the copy renamed over budget.db, stale sidecar files removed, and the
+   * connection opened again. The source must be self-contained (checkpointed); the current file stays
+   * as it was when the source is not a database.
+   */
+  replaceWith(sourcePath: string): void {
+    // An empty file would be a valid, empty database: taking it would wipe the data set, and a
+    // truncated transfer looks just like that.
+    requireDatabaseFile(sourcePath, { allowEmpty: false });
+    const sourceWal = fileSize(`${sourcePath}-wal`);
+    if (sourceWal !== null && sourceWal > 0) {
+      throw new StateError(`Cannot take ${sourcePath}: it has changes in its WAL file that were not checkpointed`);
+    }
+    const incoming = `${this.filePath}.incoming-${randomBytes(6).toString("hex")}`;
+    try {
+      fs.copyFileSync(sourcePath, incoming);
+      fs.chmodSync(incoming, 0o600);
+    } catch (error) {
+      fs.rmSync(incoming, { force: true });
+      throw error;
+    }
+    this.close();
+    fs.renameSync(incoming, this.filePath);
+    for (const suffix of SIDECAR_SUFFIXES) fs.rmSync(this.filePath + suffix, { force: true });
+    this.connection = connect(this.filePath);
+  }
+
+  private open(): Connection {
+    if (this.connection === null) throw new StateError(`The database ${this.filePath} is closed`);
+    return this.connection;
+  }
+}
+
+function connect(filePath: string): Connection {
+  fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
+  // The setting record holds the server password and the domain secret: a new file is the user's
+  // alone. SQLite gives its -wal and -shm files the same rights as the database file.
+  createPrivateFile(filePath);
+  requireDatabaseFile(filePath, { allowEmpty: true });
+  let connection: Connection | null = null;
+  try {
+    connection = new Database(filePath, { fileMustExist: true });
+    // A read first: a damaged file fails here, before the pragmas could write anything.
+    connection.prepare("SELECT count(*) FROM sqlite_master").get();
+    connection.pragma("journal_mode = WAL");
+    connection.pragma("synchronous = NORMAL");
+    connection.exec(CREATE_TABLE);
+    return connection;
+  } catch (error) {
+    connection?.close();
+    throw openError(filePath, errorText(error));
+  }
+}
+
+function createPrivateFile(filePath: string): void {
+  try {
+    fs.closeSync(fs.openSync(filePath, "wx", 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw openError(filePath, errorText(error));
+  }
+}
+
+/** A file must start with SQLite's header; an empty one is a new database where allowed. */
+function requireDatabaseFile(filePath: string, options: { allowEmpty: boolean }): void {
+  let header: Buffer;
+  try {
+    const fd = fs.openSync(filePath, "r");
+    try {
+      header = Buffer.alloc(SQLITE_MAGIC.length);
+      header = header.subarray(0, fs.readSync(fd, header, 0, header.length, 0));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (error) {
+    throw openError(filePath, errorText(error));
+  }
+  if (header.length === 0 && !options.allowEmpty) throw openError(filePath, "the file is empty");
+  if (header.length > 0 && !header.equals(SQLITE_MAGIC)) {
+    throw openError(filePath, "the file is not a SQLite database");
+  }
+}
+
+function fileSize(filePath: string): number | null {
+  try {
+    return fs.statSync(filePath).size;
+  } catch {
+    return null;
+  }
+}
+
+function openError(filePath: string, cause: string): AppException {
+  return new AppException("DatabaseError", `Cannot open ${filePath}: ${cause}`);
+}
