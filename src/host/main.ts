@@ -16,7 +16,9 @@ import { StoreDatabase } from "../data/storeDatabase";
 import { CliArgsError, parseCliArgs } from "./cliArgs";
 import { prepareDataFolder, resolveDataFolder } from "./dataFolder";
 import { openBrowser } from "./openBrowser";
+import { newWindowToken } from "./bridgeAccess";
 import { startWindowServer, type WindowServer } from "./windowServer";
+import { rotateWindowToken } from "./windowTokens";
 
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const assetsDir = join(packageRoot, "assets");
@@ -63,7 +65,10 @@ export async function startDevice(argv: readonly string[]): Promise<Device> {
   await hub.flush();
   console.log(`data: ${dataDir}`);
 
+  const token = newWindowToken();
   const window = await startWindowServer({
+    token,
+    earlierTokenDigests: rotateWindowToken(dataDir, token),
     dataSource: node,
     preferences,
     webRoot: join(assetsDir, "web"),
@@ -84,18 +89,17 @@ async function stopDevice(device: Device): Promise<void> {
 
 export async function main(argv: readonly string[]): Promise<void> {
   process.on("unhandledRejection", reportError);
-  let device: Device;
-  try {
-    device = await startDevice(argv);
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(error instanceof CliArgsError ? 2 : 1);
-  }
-  let stopping = false;
+  // Signals are heard from the first moment: one that arrives while the device is still starting
+  // stops it as soon as it is up, with everything written.
+  let stopRequested = false;
+  let device: Device | null = null;
   const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    stopDevice(device).then(
+    if (stopRequested) return;
+    stopRequested = true;
+    if (device) finish(device);
+  };
+  const finish = (running: Device): void => {
+    stopDevice(running).then(
       () => process.exit(0),
       (error: unknown) => {
         reportError(error);
@@ -105,6 +109,13 @@ export async function main(argv: readonly string[]): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  try {
+    device = await startDevice(argv);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(error instanceof CliArgsError ? 2 : 1);
+  }
+  if (stopRequested) finish(device);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

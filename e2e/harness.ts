@@ -1,0 +1,113 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { test as base, type Browser, type Page } from "@playwright/test";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** A device on a fresh data folder, and the windows opened on it. */
+export interface App {
+  readonly url: string;
+  readonly dataDir: string;
+  /** The first window. */
+  readonly page: Page;
+  /** Opens another window on the same device. */
+  newWindow(size?: { width: number; height: number }): Promise<Page>;
+  /** The stored records of one collection, read from budget.db. */
+  rows(type: string): Array<Record<string, unknown>>;
+  /** Stops the device as Ctrl+C would; resolves with its exit code. */
+  stopDevice(): Promise<number | null>;
+  /** Starts the device again on the same folder and port. */
+  restartDevice(): Promise<void>;
+}
+
+interface Device {
+  process: ChildProcess;
+  url: string;
+  output: string[];
+}
+
+function startDevice(dataDir: string, port = 0): Promise<Device> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", String(port)],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`device did not start:\n${output.join("")}`)), 30_000);
+    child.stderr!.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const match = /window: (\S+)/.exec(output.join(""));
+      if (match) {
+        clearTimeout(timer);
+        resolve({ process: child, url: match[1]!, output });
+      }
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`device exited with ${code}:\n${output.join("")}`));
+    });
+  });
+}
+
+function stop(device: Device): Promise<number | null> {
+  if (device.process.exitCode !== null) return Promise.resolve(device.process.exitCode);
+  return new Promise((resolve) => {
+    device.process.removeAllListeners("exit");
+    device.process.on("exit", (code) => resolve(code));
+    device.process.kill("SIGINT");
+  });
+}
+
+async function openWindow(browser: Browser, url: string, size = { width: 1200, height: 800 }): Promise<Page> {
+  const context = await browser.newContext({ viewport: size, locale: "zh-CN" });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+export interface AppOptions {
+  size: { width: number; height: number };
+}
+
+/** The test with an `app` fixture: a device of its own and a first window of the given size. */
+export const test = base.extend<AppOptions & { app: App }>({
+  size: [{ width: 1200, height: 800 }, { option: true }],
+  app: async ({ browser, size }, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "qinghe-e2e-"));
+    let device = await startDevice(dataDir);
+    const port = Number(new URL(device.url).port);
+    const page = await openWindow(browser, device.url, size);
+    const app: App = {
+      get url() {
+        return device.url;
+      },
+      dataDir,
+      page,
+      newWindow: (s) => openWindow(browser, device.url, s ?? size),
+      rows(type) {
+        const db = new Database(join(dataDir, "budget.db"), { readonly: true, fileMustExist: true });
+        try {
+          const rows = db.prepare("SELECT value FROM store WHERE type = ?").pluck().all(type) as string[];
+          return rows.map((text) => JSON.parse(text) as Record<string, unknown>);
+        } finally {
+          db.close();
+        }
+      },
+      stopDevice: () => stop(device),
+      async restartDevice() {
+        device = await startDevice(dataDir, port);
+      },
+    };
+    await use(app);
+    await stop(device);
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect } from "@playwright/test";

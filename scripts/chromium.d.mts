@@ -1,0 +1,2 @@
+/** The machine's chromium executable, or null when none is found. */
+export function findChromium(): string | null;

@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { CliArgsError, parseCliArgs } from "./cliArgs";
+
+describe("parseCliArgs", () => {
+  it.each([
+    [[], { open: true, uiPort: 7749 }],
+    [["--data", "d", "--no-open", "--ui-port", "8000"], { dataDir: "d", open: false, uiPort: 8000 }],
+    [["--data=/x/y=z", "--ui-port=1"], { dataDir: "/x/y=z", open: true, uiPort: 1 }],
+    [["--ui-port", "65535"], { open: true, uiPort: 65535 }],
+    [["--ui-port", "0"], { open: true, uiPort: 0 }],
+  ])("reads %j", (argv, expected) => {
+    expect(parseCliArgs(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [["--help"], "unknown option --help"],
+    [["-d"], "unknown option -d"],
+    [["extra"], 'unexpected argument "extra"'],
+    [["--data"], "--data needs a value"],
+    [["--data", "--no-open"], "--data needs a value"],
+    [["--data="], "--data needs a folder, got an empty text"],
+    [["--no-open=yes"], "--no-open takes no value"],
+    [["--ui-port", "65536"], '--ui-port needs a port number from 1 to 65535 (0 for any free port), got "65536"'],
+    [["--ui-port", "80x"], '--ui-port needs a port number from 1 to 65535 (0 for any free port), got "80x"'],
+    [["--ui-port=-1"], '--ui-port needs a port number from 1 to 65535 (0 for any free port), got "-1"'],
+    [["--no-open", "--no-open"], "--no-open is given more than once"],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseCliArgs(argv)).toThrow(new CliArgsError(message));
+  });
+});

@@ -1,0 +1,75 @@
+/** What the command line asks of the device. */
+export interface CliArgs {
+  dataDir?: string;
+  /** Whether to open the app window in the default browser. */
+  open: boolean;
+  /** The port tried first for the app window; 0 takes any free port. */
+  uiPort: number;
+}
+
+export const DEFAULT_UI_PORT = 7749;
+
+/** A command line that cannot be followed; the message says what to change. */
+export class CliArgsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CliArgsError";
+  }
+}
+
+interface Flag {
+  /** Whether the flag takes a value (`--flag VALUE` or `--flag=VALUE`). */
+  value: boolean;
+  apply(args: CliArgs, value: string): void;
+}
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new CliArgsError(`--ui-port needs a port number from 1 to 65535 (0 for any free port), got "${text}"`);
+  }
+  return Number(text);
+}
+
+const FLAGS: Readonly<Record<string, Flag>> = {
+  "--data": {
+    value: true,
+    apply: (args, value) => {
+      if (value === "") throw new CliArgsError("--data needs a folder, got an empty text");
+      args.dataDir = value;
+    },
+  },
+  "--no-open": { value: false, apply: (args) => void (args.open = false) },
+  "--ui-port": { value: true, apply: (args, value) => void (args.uiPort = parsePort(value)) },
+};
+
+/** Reads the arguments after the script name. */
+export function parseCliArgs(argv: readonly string[]): CliArgs {
+  const args: CliArgs = { open: true, uiPort: DEFAULT_UI_PORT };
+  const seen = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf("=");
+    const name = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
+    const flag = FLAGS[name];
+    if (flag === undefined) {
+      throw new CliArgsError(arg.startsWith("-") ? `unknown option ${name}` : `unexpected argument "${arg}"`);
+    }
+    if (seen.has(name)) throw new CliArgsError(`${name} is given more than once`);
+    seen.add(name);
+    let value = "";
+    if (flag.value) {
+      if (name !== arg) {
+        value = arg.slice(eq + 1);
+      } else {
+        const next = argv[i + 1];
+        if (next === undefined || next.startsWith("--")) throw new CliArgsError(`${name} needs a value`);
+        value = next;
+        i++;
+      }
+    } else if (name !== arg) {
+      throw new CliArgsError(`${name} takes no value`);
+    }
+    flag.apply(args, value);
+  }
+  return args;
+}

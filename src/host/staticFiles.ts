@@ -1,0 +1,112 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+
+/** Content types by file extension; anything else is sent as bytes. */
+export const MIME_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+};
+
+const OCTET_STREAM = "application/octet-stream";
+
+export function mimeType(file: string): string {
+  return MIME_TYPES[path.extname(file).toLowerCase()] ?? OCTET_STREAM;
+}
+
+/** What a request path names inside the web root. */
+export type StaticTarget = { kind: "file"; file: string } | { kind: "index" } | { kind: "refused" };
+
+/**
+ * Maps the raw (still percent-encoded) path of a request to a file under webRoot. Paths without a
+ * file extension are the window's own routes and get index.html. A path that decodes to a ".."
+ * segment, a NUL or a backslash is refused outright rather than normalised, so no spelling of
+ * "up" can leave the root.
+ */
+export function staticTarget(webRoot: string, rawPath: string): StaticTarget {
+  if (!rawPath.startsWith("/")) return { kind: "refused" };
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return { kind: "refused" };
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return { kind: "refused" };
+  const segments = decoded.split("/");
+  if (segments.some((s) => s === "..")) return { kind: "refused" };
+  const last = segments[segments.length - 1] ?? "";
+  if (path.extname(last) === "") return { kind: "index" };
+  const root = path.resolve(webRoot);
+  const file = path.resolve(root, decoded.slice(1));
+  const relative = path.relative(root, file);
+  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return { kind: "refused" };
+  return { kind: "file", file };
+}
+
+async function fileSize(file: string): Promise<number | null> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+function sendText(res: ServerResponse, status: number, text: string, head: boolean): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
+  res.end(head ? undefined : text);
+}
+
+/** Answers a GET or HEAD for the built window bundle. */
+export async function serveStatic(webRoot: string, rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const head = req.method === "HEAD";
+  const target = staticTarget(webRoot, rawPath);
+  if (target.kind === "refused") return sendText(res, 400, "Bad path", head);
+  const indexFile = path.resolve(webRoot, "index.html");
+  const file = target.kind === "index" ? indexFile : target.file;
+  const isIndex = file === indexFile;
+  const size = await fileSize(file);
+  if (size === null) {
+    if (target.kind === "index") return sendText(res, 503, "The app window is not built yet: run `npm run build:web`, then reload.", head);
+    return sendText(res, 404, "Not found", head);
+  }
+  const headers: Record<string, string | number> = {
+    "Content-Type": mimeType(file),
+    "Content-Length": size,
+    "X-Content-Type-Options": "nosniff",
+  };
+  if (isIndex) {
+    headers["Cache-Control"] = "no-cache";
+    // The window's address carries the token until the page takes it out of the URL.
+    headers["Referrer-Policy"] = "no-referrer";
+  }
+  res.writeHead(200, headers);
+  if (head) {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(file), res);
+}

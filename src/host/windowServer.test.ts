@@ -1,0 +1,302 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { DataNode } from "../data/dataNode";
+import { MemoryPreferences } from "../data/preferences";
+import { StoreDatabase } from "../data/storeDatabase";
+import { startWindowServer, type WindowServer, type WindowServerOptions } from "./windowServer";
+import { rotateWindowToken, WINDOW_TOKEN_FILE } from "./windowTokens";
+
+let dir: string;
+let webRoot: string;
+let db: StoreDatabase;
+let node: DataNode;
+let server: WindowServer;
+const sockets: WebSocket[] = [];
+
+async function start(options: Partial<WindowServerOptions> = {}): Promise<WindowServer> {
+  return startWindowServer({ dataSource: node, preferences: new MemoryPreferences(), webRoot, port: 0, ...options });
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "window-"));
+  webRoot = join(dir, "web");
+  mkdirSync(join(webRoot, "assets"), { recursive: true });
+  writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(webRoot, "assets", "app.js"), "console.log(1)");
+  // Beside the web root, where no request may reach.
+  writeFileSync(join(dir, "secret.txt"), "SECRET");
+  db = StoreDatabase.open(join(dir, "budget.db"));
+  node = new DataNode(db);
+  server = await start();
+});
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  await server.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with the path exactly as written: fetch would normalise "..", and it cannot set Host. */
+function raw(method: string, path: string, headers: OutgoingHttpHeaders = {}, body?: string): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port: server.port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const ownOrigin = (): string => `http://127.0.0.1:${server.port}`;
+
+/** Opens the bridge; rejects with the HTTP status when the upgrade is refused. */
+function connect(options: { token?: string; origin?: string; host?: string } = {}): Promise<WebSocket> {
+  const token = options.token ?? server.token;
+  const headers: Record<string, string> = { origin: options.origin ?? ownOrigin() };
+  if (options.host !== undefined) headers.host = options.host;
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${encodeURIComponent(token)}`, { headers });
+  sockets.push(ws);
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("unexpected-response", (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.once("error", reject);
+  });
+}
+
+/** Collects every text message of a socket; `next` waits for the first one that matches. */
+function inbox(ws: WebSocket) {
+  const texts: string[] = [];
+  const waiters: { match: (m: Record<string, unknown>) => boolean; resolve: (t: string) => void }[] = [];
+  ws.on("message", (data) => {
+    const text = String(data);
+    texts.push(text);
+    const message = JSON.parse(text) as Record<string, unknown>;
+    for (const w of waiters.splice(0)) {
+      if (w.match(message)) w.resolve(text);
+      else waiters.push(w);
+    }
+  });
+  return {
+    texts,
+    next(match: (m: Record<string, unknown>) => boolean): Promise<string> {
+      const found = texts.find((t) => match(JSON.parse(t) as Record<string, unknown>));
+      if (found !== undefined) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ match, resolve }));
+    },
+  };
+}
+
+const budget = { id: "b1", title: "Rent", planned: 12, createdAt: "2024-01-02 03:04:05.000", updatedAt: "2024-01-02 03:04:05.000" };
+
+describe("static files", () => {
+  it("serves index.html for / and for client-side routes, and files with their types", async () => {
+    for (const path of ["/", "/budget/edit", "/setting?x=1"]) {
+      const res = await raw("GET", path);
+      expect(res.status, path).toBe(200);
+      expect(res.body).toContain("<title>app</title>");
+      expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(res.headers["cache-control"]).toBe("no-cache");
+    }
+    const js = await raw("GET", "/assets/app.js");
+    expect(js.status).toBe(200);
+    expect(js.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(js.body).toBe("console.log(1)");
+
+    const head = await raw("HEAD", "/");
+    expect(head.status).toBe(200);
+    expect(head.body).toBe("");
+    expect(head.headers["content-length"]).toBe("33");
+
+    expect((await raw("GET", "/assets/missing.js")).status).toBe(404);
+    expect((await raw("POST", "/")).status).toBe(405);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/assets/../../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/app%00.js",
+    "/%E0%A4%A.js",
+  ])("refuses %s", async (path) => {
+    const res = await raw("GET", path);
+    expect(res.status).toBe(400);
+    expect(res.body).not.toContain("SECRET");
+  });
+
+  it("refuses a Host that is not this server's loopback name", async () => {
+    expect((await raw("GET", "/", { host: `evil.example:${server.port}` })).status).toBe(403);
+    expect((await raw("GET", "/", { host: `localhost:${server.port}` })).status).toBe(200);
+  });
+
+  it("tells to build the window when index.html is missing", async () => {
+    rmSync(join(webRoot, "index.html"));
+    const res = await raw("GET", "/budget");
+    expect(res.status).toBe(503);
+    expect(res.body).toContain("npm run build:web");
+  });
+});
+
+describe("bridge access", () => {
+  it.each([
+    ["no token", { token: "" }],
+    ["a wrong token", { token: "x".repeat(43) }],
+    ["a foreign Origin", { origin: "http://evil.example" }],
+    ["the localhost Origin", { origin: "http://localhost:PORT" }],
+    ["a foreign Host", { host: "evil.example:PORT" }],
+  ])("refuses the upgrade with %s", async (_name, options) => {
+    const port = String(server.port);
+    const fixed = Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.replace("PORT", port)]));
+    await expect(connect(fixed)).rejects.toThrow("HTTP 403");
+  });
+
+  it("honours the previous start's token, and only that one", async () => {
+    const previous = "p".repeat(43);
+    const older = "o".repeat(43);
+    const dataDir = join(dir, "tokens");
+    mkdirSync(dataDir);
+    rotateWindowToken(dataDir, older);
+    rotateWindowToken(dataDir, previous);
+    await server.close();
+    server = await start({ earlierTokenDigests: rotateWindowToken(dataDir, "n".repeat(43)) });
+    await expect(connect({ token: previous })).resolves.toBeDefined();
+    await expect(connect({ token: older })).rejects.toThrow("HTTP 403");
+    await expect(connect()).resolves.toBeDefined();
+    expect(readFileSync(join(dataDir, WINDOW_TOKEN_FILE), "utf8")).not.toContain("n".repeat(43));
+  });
+
+  it("gives the window address with its token", () => {
+    expect(server.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/?token=${server.token}`);
+  });
+});
+
+describe("bridge messages", () => {
+  it("runs a put and a load and pushes the commit, numbers under planned written as 12.0", async () => {
+    const ws = await connect();
+    const box = inbox(ws);
+    ws.send(JSON.stringify({ id: 1, op: "execute", action: "put", name: "budget", nodeId: "win", params: budget }));
+    const put = JSON.parse(await box.next((m) => m.id === 1));
+    expect(put).toEqual({ id: 1, ok: true, value: { success: true, message: "success", data: null } });
+
+    const commitText = await box.next((m) => m.event === "commit");
+    expect(commitText).toContain('"planned":12.0');
+    expect(JSON.parse(commitText).commit).toMatchObject({ lastCommitId: "", nodeId: "win", name: "budget", action: "put" });
+
+    ws.send(JSON.stringify({ id: 2, op: "execute", action: "load", name: "budget", nodeId: "win", params: null }));
+    const load = JSON.parse(await box.next((m) => m.id === 2));
+    expect(load.value.data).toEqual([budget]);
+  });
+
+  it("pushes a commit to every open socket", async () => {
+    const [a, b] = [inbox(await connect()), inbox(await connect())];
+    await node.execute("delete", "budget", "device", "b1");
+    for (const box of [a, b]) {
+      const commit = JSON.parse(await box.next((m) => m.event === "commit")).commit;
+      expect(commit).toMatchObject({ nodeId: "device", action: "delete", params: "b1" });
+    }
+  });
+
+  it("reads and writes preferences", async () => {
+    const ws = await connect();
+    const box = inbox(ws);
+    ws.send(JSON.stringify({ id: 1, op: "readPreference", key: "viewRatio", fallback: 0.5 }));
+    expect(JSON.parse(await box.next((m) => m.id === 1)).value).toBe(0.5);
+    ws.send(JSON.stringify({ id: 2, op: "writePreference", key: "viewRatio", value: 0.25 }));
+    await box.next((m) => m.id === 2);
+    ws.send(JSON.stringify({ id: 3, op: "readPreference", key: "viewRatio", fallback: 0.5 }));
+    expect(JSON.parse(await box.next((m) => m.id === 3)).value).toBe(0.25);
+  });
+
+  it("answers malformed messages with an error and keeps the socket", async () => {
+    const ws = await connect();
+    const box = inbox(ws);
+    const cases: [string, unknown, string][] = [
+      ["{not json", null, "Invalid request: "],
+      ["[1]", null, "Invalid request: not an object"],
+      ['{"id":-1,"op":"execute"}', null, 'Invalid request: "id" must be a whole number of at least 0'],
+      ['{"id":5,"op":"drop"}', 5, 'Invalid request: unknown op "drop"'],
+      ['{"id":6,"op":"execute","action":"Put","name":"budget","nodeId":"w"}', 6, 'No enum value with that name: "Put"'],
+      ['{"id":7,"op":"execute","action":"put","nodeId":"w"}', 7, 'Invalid request: "name" must be a text'],
+      ['{"id":8,"op":"writePreference","key":"k"}', 8, 'Invalid request: "value" is missing'],
+    ];
+    for (const [text, id, error] of cases) {
+      const before = box.texts.length;
+      ws.send(text);
+      await box.next(() => box.texts.length > before);
+      const reply = JSON.parse(box.texts[before]!);
+      expect(reply.id, text).toBe(id);
+      expect(reply.ok).toBe(false);
+      expect(reply.error).toContain(error);
+    }
+    ws.send(JSON.stringify({ id: 9, op: "execute", action: "stat", name: "", nodeId: "w", params: null }));
+    expect(JSON.parse(await box.next((m) => m.id === 9)).ok).toBe(true);
+  });
+});
+
+describe("beacon", () => {
+  const beaconPath = (token: string): string => `/bridge/beacon?token=${encodeURIComponent(token)}`;
+
+  it("runs its requests in order and answers 204", async () => {
+    const calls = [
+      { action: "put", name: "budget", nodeId: "win", params: budget },
+      { action: "put", name: "budget", nodeId: "win", params: { ...budget, title: "Rent 2" } },
+      { action: "put", name: "budget", nodeId: "win", params: { ...budget, id: "b2" } },
+      { action: "delete", name: "budget", nodeId: "win", params: "b2" },
+    ];
+    const headers = { origin: ownOrigin(), "content-type": "text/plain;charset=UTF-8" };
+    const res = await raw("POST", beaconPath(server.token), headers, JSON.stringify(calls));
+    expect(res.status).toBe(204);
+    const load = await node.execute("load", "budget", "t", null);
+    expect(load.data).toEqual([{ ...budget, title: "Rent 2" }]);
+  });
+
+  it.each([
+    ["a wrong token", "x".repeat(43), {}, "[]", 403],
+    ["a foreign Origin", null, { origin: "http://evil.example" }, "[]", 403],
+    ["a body that is no array", null, {}, '{"action":"put"}', 400],
+    ["an unknown action", null, {}, '[{"action":"drop","name":"budget","nodeId":"w"}]', 400],
+  ])("refuses %s", async (_name, token, headers, body, status) => {
+    const res = await raw("POST", beaconPath(token ?? server.token), headers, body);
+    expect(res.status).toBe(status);
+    expect((await node.execute("load", "budget", "t", null)).data).toEqual([]);
+  });
+
+  it("refuses a body over the limit", async () => {
+    const res = await raw("POST", beaconPath(server.token), {}, `[${" ".repeat(5 * 1024 * 1024)}]`);
+    expect(res.status).toBe(413);
+  });
+});
+
+describe("listening", () => {
+  it("moves to a free port when the wanted one is taken", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const taken = (blocker.address() as { port: number }).port;
+    const lines: string[] = [];
+    const other = await start({ port: taken, log: (line) => lines.push(line) });
+    try {
+      expect(other.port).not.toBe(taken);
+      expect(lines).toEqual([`port ${taken} is taken; the app window uses port ${other.port}`]);
+      expect(other.token).not.toBe(server.token);
+    } finally {
+      await other.close();
+      blocker.close();
+    }
+  });
+});

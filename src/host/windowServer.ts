@@ -1,0 +1,323 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { errorText } from "../data/appException";
+import { apiResultToJson } from "../data/commit";
+import type { DataSource } from "../data/dataSource";
+import type { JsonValue } from "../data/json";
+import type { Preferences } from "../data/preferences";
+import { bridgeAccess, newWindowToken, type BridgeAccess } from "./bridgeAccess";
+import {
+  BridgeProtocolError,
+  encodeBridgeMessage,
+  encodeCommitEvent,
+  parseBeaconBody,
+  parseBridgeRequest,
+  type BridgeReply,
+  type BridgeRequest,
+} from "./bridgeProtocol";
+import { serveStatic } from "./staticFiles";
+
+export interface WindowServerOptions {
+  dataSource: DataSource;
+  preferences: Preferences;
+  /** The built window bundle (assets/web). */
+  webRoot: string;
+  /** The port to try first; when it is taken any free port is used. 0 means any free port. */
+  port: number;
+  log?: (line: string) => void;
+  /**
+   * The token of an earlier start of this process, so that open windows reconnect when the server
+   * is started again; by default a fresh one.
+   */
+  token?: string;
+  /** Digests of tokens of the device's previous start, still honoured for windows left open. */
+  earlierTokenDigests?: readonly Buffer[];
+}
+
+export interface WindowServer {
+  /** The window's address, token included. */
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+const BRIDGE_PATH = "/bridge";
+const BEACON_PATH = "/bridge/beacon";
+/** A beacon carries the pending saves of one page; a few MB is far more than that. */
+const MAX_BEACON_BYTES = 4 * 1024 * 1024;
+/** A putMany of every budget of a large data set still fits. */
+const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  path: string;
+  query: URLSearchParams;
+}
+
+interface Route {
+  methods: readonly string[];
+  /** An exact path, or null for every path that no other route claims. */
+  path: string | null;
+  run(context: RequestContext): Promise<void>;
+}
+
+/** Splits a request target into its raw path and its query; only origin-form targets are taken. */
+function splitTarget(target: string): { path: string; query: URLSearchParams } {
+  if (!target.startsWith("/")) throw new HttpError(400, "Bad request target");
+  const noFragment = target.split("#", 1)[0] ?? "";
+  const q = noFragment.indexOf("?");
+  return q < 0
+    ? { path: noFragment, query: new URLSearchParams() }
+    : { path: noFragment.slice(0, q), query: new URLSearchParams(noFragment.slice(q + 1)) };
+}
+
+function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  const declared = Number(req.headers["content-length"] ?? "0");
+  if (declared > limit) throw new HttpError(413, "Body too large");
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, "Body too large");
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+/** The device side of the bridge: runs each request against the data source and the preferences. */
+class BridgeEndpoint {
+  constructor(
+    private readonly dataSource: DataSource,
+    private readonly preferences: Preferences,
+  ) {}
+
+  async run(request: BridgeRequest): Promise<JsonValue> {
+    switch (request.op) {
+      case "execute": {
+        const result = await this.dataSource.execute(request.action, request.name, request.nodeId, request.params);
+        return apiResultToJson(result);
+      }
+      case "readPreference":
+        return this.preferences.read(request.key, request.fallback);
+      case "writePreference":
+        await this.preferences.write(request.key, request.value);
+        return null;
+    }
+  }
+
+  /** The reply to one message text; never throws, whatever the text holds. */
+  async answer(text: string): Promise<BridgeReply> {
+    let request: BridgeRequest;
+    try {
+      request = parseBridgeRequest(text);
+    } catch (error) {
+      const id = error instanceof BridgeProtocolError ? error.id : null;
+      return { id, ok: false, error: errorText(error) };
+    }
+    try {
+      return { id: request.id, ok: true, value: await this.run(request) };
+    } catch (error) {
+      return { id: request.id, ok: false, error: errorText(error) };
+    }
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
+  const reason = status === 403 ? "Forbidden" : "Not Found";
+  // Destroyed once the answer is out: destroying at once could drop it unsent.
+  socket.once("finish", () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The request handling of a window server, apart from its socket so that it can be exercised alone. */
+export class WindowHandler {
+  readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly endpoint: BridgeEndpoint;
+  private readonly routes: readonly Route[];
+
+  constructor(
+    private readonly options: WindowServerOptions,
+    private readonly access: BridgeAccess,
+    private readonly log: (line: string) => void,
+  ) {
+    this.endpoint = new BridgeEndpoint(options.dataSource, options.preferences);
+    this.routes = [
+      { methods: ["POST"], path: BEACON_PATH, run: (c) => this.beacon(c) },
+      {
+        methods: ["GET", "HEAD"],
+        path: BRIDGE_PATH,
+        run: async ({ res }) => sendText(res, 426, "The bridge speaks WebSocket", { Upgrade: "websocket" }),
+      },
+      { methods: ["GET", "HEAD"], path: null, run: ({ req, res, path }) => serveStatic(options.webRoot, path, req, res) },
+    ];
+    this.wss.on("connection", (socket) => this.attach(socket));
+  }
+
+  /** Answers one plain HTTP request. */
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (!this.access.hostAllowed(req)) throw new HttpError(403, "Forbidden");
+      const { path, query } = splitTarget(req.url ?? "");
+      const candidates = this.routes.filter((r) => r.path === path);
+      const matching = candidates.length > 0 ? candidates : this.routes.filter((r) => r.path === null);
+      const route = matching.find((r) => r.methods.includes(req.method ?? ""));
+      if (route === undefined) {
+        throw new HttpError(405, "Method not allowed");
+      }
+      await route.run({ req, res, path, query });
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendText(res, error.status, error.message);
+      } else {
+        this.log(`Error: ${errorText(error)}\n${error instanceof Error ? error.stack : ""}`);
+        sendText(res, 500, "Internal error");
+      }
+    }
+  }
+
+  /** Takes a WebSocket upgrade for the bridge, or refuses it. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    let target: { path: string; query: URLSearchParams };
+    try {
+      target = splitTarget(req.url ?? "");
+    } catch {
+      return refuseUpgrade(socket, 404);
+    }
+    if (target.path !== BRIDGE_PATH) return refuseUpgrade(socket, 404);
+    if (!this.access.bridgeAllowed(req, target.query)) return refuseUpgrade(socket, 403);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, req));
+  }
+
+  /** Sends a text to every open bridge socket. */
+  broadcast(text: string): void {
+    for (const client of this.wss.clients) {
+      if (client.readyState === WebSocket.OPEN) client.send(text);
+    }
+  }
+
+  private attach(socket: WebSocket): void {
+    socket.on("message", (data, isBinary) => {
+      const reply = isBinary
+        ? Promise.resolve<BridgeReply>({ id: null, ok: false, error: "Invalid request: binary message" })
+        : this.endpoint.answer(rawText(data));
+      void reply.then((r) => {
+        if (socket.readyState === WebSocket.OPEN) socket.send(encodeBridgeMessage(r));
+      });
+    });
+    socket.on("error", (error) => this.log(`bridge socket error: ${errorText(error)}`));
+  }
+
+  private async beacon({ req, res, query }: RequestContext): Promise<void> {
+    if (!this.access.bridgeAllowed(req, query)) throw new HttpError(403, "Forbidden");
+    let calls;
+    try {
+      calls = parseBeaconBody(await readBody(req, MAX_BEACON_BYTES));
+    } catch (error) {
+      if (error instanceof BridgeProtocolError) throw new HttpError(400, error.message);
+      throw error;
+    }
+    // In order, one after the other: a later save of a record must land after an earlier one.
+    for (const call of calls) {
+      // Nobody reads a beacon's answer, so a failure is only logged; the remaining saves are still
+      // worth making.
+      let failure: string | null;
+      try {
+        const result = await this.options.dataSource.execute(call.action, call.name, call.nodeId, call.params);
+        failure = result.success ? null : result.message;
+      } catch (error) {
+        failure = errorText(error);
+      }
+      if (failure !== null) this.log(`beacon ${call.action} ${call.name} failed: ${failure}`);
+    }
+    res.writeHead(204);
+    res.end();
+  }
+}
+
+function listenOn(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, "127.0.0.1");
+  });
+}
+
+/** Serves the app window and its bridge on 127.0.0.1 with a fresh token. */
+export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
+  const { port: wantedPort } = options;
+  if (!Number.isInteger(wantedPort) || wantedPort < 0 || wantedPort > 65535) {
+    throw new RangeError(`port must be a whole number from 0 to 65535, got ${wantedPort}`);
+  }
+  const log = options.log ?? (() => {});
+  const token = options.token ?? newWindowToken();
+  if (token.length < 32) throw new RangeError("the window token must be at least 32 characters");
+  let port = 0;
+  const handler = new WindowHandler(options, bridgeAccess(token, () => port, options.earlierTokenDigests), log);
+  const server = createServer((req, res) => void handler.handle(req, res));
+  server.on("upgrade", (req, socket, head) => handler.upgrade(req, socket, head));
+  server.on("clientError", (_error, socket) => socket.destroy());
+
+  try {
+    port = await listenOn(server, wantedPort);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || wantedPort === 0) throw error;
+    port = await listenOn(server, 0);
+    log(`port ${wantedPort} is taken; the app window uses port ${port}`);
+  }
+
+  const unsubscribe = options.dataSource.commits.subscribe((commit) => handler.broadcast(encodeCommitEvent(commit)));
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}/?token=${token}`,
+    port,
+    token,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        unsubscribe();
+        for (const client of handler.wss.clients) client.terminate();
+        handler.wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

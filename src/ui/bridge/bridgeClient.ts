@@ -1,0 +1,293 @@
+import { apiResultFromJson, type ApiResult, type Commit } from "../../data/commit";
+import type { DataSource } from "../../data/dataSource";
+import type { DbAction } from "../../data/dbAction";
+import { Emitter, type Stream } from "../../data/emitter";
+import type { JsonValue } from "../../data/json";
+import {
+  encodeBridgeMessage,
+  parseDeviceMessage,
+  type BridgeCall,
+  type BridgeReply,
+  type ExecuteCall,
+} from "../../host/bridgeProtocol";
+
+/**
+ * The part of a WebSocket the client uses. The handlers take `never` so that both the browser's
+ * WebSocket and the ws package's fit; each handler below names the part of the event it reads.
+ */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+}
+
+export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
+
+export type ConnectionState = "connecting" | "open" | "lost";
+
+/** The bridge's connection as the app watches it. */
+export interface BridgeConnection {
+  readonly state: ConnectionState;
+  subscribe(listener: (state: ConnectionState) => void): () => void;
+}
+
+export interface BridgeClientOptions {
+  token: string;
+  /** The device's WebSocket origin, such as "ws://127.0.0.1:7749"; by default the page's own host. */
+  address?: string;
+  /** The WebSocket class; by default the browser's. */
+  WebSocketImpl?: BridgeSocketConstructor;
+  /** Sends a beacon; by default navigator.sendBeacon. */
+  sendBeacon?: (url: string, body: string) => boolean;
+  /** Reconnect delays: the first, doubled after every failed attempt up to the longest. */
+  retryMs?: { first: number; longest: number };
+}
+
+/** A failure of the bridge itself, not of the data action. */
+export class BridgeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BridgeError";
+  }
+}
+
+interface PendingRequest {
+  text: string;
+  resolve(value: JsonValue): void;
+  reject(error: Error): void;
+}
+
+const OPEN = 1;
+
+function pageAddress(): string {
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}`;
+}
+
+function navigatorBeacon(url: string, body: string): boolean {
+  return typeof navigator !== "undefined" && typeof navigator.sendBeacon === "function" && navigator.sendBeacon(url, body);
+}
+
+/**
+ * The app window's view of the device's data: a {@link DataSource} over the bridge WebSocket.
+ *
+ * Requests never fail because the device is away: while the socket is down they wait in order,
+ * and whatever was in flight when it dropped is sent again (puts and deletes may safely land twice),
+ * so every change the screen shows reaches the device once it is back. After a reconnect,
+ * `reopened` fires once the requests that were waiting have been answered, which is when a re-sync
+ * sees them.
+ */
+export class BridgeClient implements DataSource {
+  private readonly address: string;
+  private readonly token: string;
+  private readonly WebSocketImpl: BridgeSocketConstructor;
+  private readonly sendBeaconImpl: (url: string, body: string) => boolean;
+  private readonly retryFirstMs: number;
+  private readonly retryLongestMs: number;
+
+  private readonly commitEmitter = new Emitter<Commit>();
+  private readonly stateEmitter = new Emitter<ConnectionState>();
+  private readonly reopenEmitter = new Emitter<void>();
+  /** Unanswered requests by id; a Map keeps them in the order they were made. */
+  private readonly pending = new Map<number, PendingRequest>();
+  private nextId = 1;
+  private socket: BridgeSocket | null = null;
+  private currentState: ConnectionState = "connecting";
+  private hasOpened = false;
+  /** After a reopen: the requests to be answered before `reopened` fires. */
+  private draining: Set<number> | null = null;
+  private retryMs: number;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  readonly commits: Stream<Commit> = this.commitEmitter;
+  /** Fires after each reconnect (not the first open), once the waiting requests were answered. */
+  readonly reopened: Stream<void> = this.reopenEmitter;
+  readonly connection: BridgeConnection;
+
+  constructor(options: BridgeClientOptions) {
+    this.token = options.token;
+    this.address = (options.address ?? pageAddress()).replace(/\/+$/, "");
+    this.WebSocketImpl = options.WebSocketImpl ?? WebSocket;
+    this.sendBeaconImpl = options.sendBeacon ?? navigatorBeacon;
+    this.retryFirstMs = options.retryMs?.first ?? 500;
+    this.retryLongestMs = options.retryMs?.longest ?? 5000;
+    this.retryMs = this.retryFirstMs;
+    const currentState = (): ConnectionState => this.currentState;
+    this.connection = {
+      get state() {
+        return currentState();
+      },
+      subscribe: (listener) => this.stateEmitter.subscribe(listener),
+    };
+    this.connect();
+  }
+
+  async execute(action: DbAction, name: string, nodeId: string, params: JsonValue): Promise<ApiResult> {
+    return apiResultFromJson(await this.request({ op: "execute", action, name, nodeId, params }));
+  }
+
+  readPreference(key: string, fallback: JsonValue): Promise<JsonValue> {
+    return this.request({ op: "readPreference", key, fallback });
+  }
+
+  async writePreference(key: string, value: JsonValue): Promise<void> {
+    await this.request({ op: "writePreference", key, value });
+  }
+
+  /**
+   * Hands data actions to the browser to deliver even while the page goes away; true when the
+   * browser took them. The device runs them in the order given.
+   */
+  beacon(calls: readonly ExecuteCall[]): boolean {
+    const url = `${this.address.replace(/^ws/, "http")}/bridge/beacon?token=${encodeURIComponent(this.token)}`;
+    return this.sendBeaconImpl(url, encodeBridgeMessage([...calls]));
+  }
+
+  /** Stops for good: no more reconnects, and every unanswered request fails. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, "window closed");
+    const error = new BridgeError("The bridge is closed");
+    for (const request of this.pending.values()) request.reject(error);
+    this.pending.clear();
+  }
+
+  private request(call: BridgeCall): Promise<JsonValue> {
+    if (this.closed) return Promise.reject(new BridgeError("The bridge is closed"));
+    const id = this.nextId++;
+    return new Promise<JsonValue>((resolve, reject) => {
+      const text = encodeBridgeMessage({ id, ...call });
+      this.pending.set(id, { text, resolve, reject });
+      if (this.socket !== null && this.socket.readyState === OPEN && this.currentState === "open") this.socket.send(text);
+    });
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.currentState) return;
+    this.currentState = state;
+    this.stateEmitter.emit(state);
+  }
+
+  private connect(): void {
+    this.retryTimer = null;
+    if (this.closed) return;
+    let socket: BridgeSocket;
+    try {
+      socket = new this.WebSocketImpl(`${this.address}/bridge?token=${encodeURIComponent(this.token)}`);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.onOpen(socket);
+    socket.onmessage = (event: { data: unknown }) => {
+      if (socket === this.socket && typeof event.data === "string") this.onMessage(event.data);
+    };
+    socket.onclose = () => {
+      if (socket === this.socket) this.onClose();
+    };
+    // A failed socket always closes too; the close handler does the work.
+    socket.onerror = () => {};
+  }
+
+  private onOpen(socket: BridgeSocket): void {
+    if (socket !== this.socket) return;
+    this.retryMs = this.retryFirstMs;
+    const reopening = this.hasOpened;
+    this.hasOpened = true;
+    // In flight when the old socket dropped, or made while it was down: all go out again, oldest
+    // first, before the state turns "open" (a listener of that may already make new requests).
+    if (reopening) this.draining = new Set(this.pending.keys());
+    for (const request of this.pending.values()) socket.send(request.text);
+    this.setState("open");
+    if (reopening) this.finishDrain();
+  }
+
+  private onMessage(text: string): void {
+    let message;
+    try {
+      message = parseDeviceMessage(text);
+    } catch {
+      // A message this window cannot read is dropped; the device answers what it can.
+      return;
+    }
+    if (message.kind === "event") {
+      this.commitEmitter.emit(message.event.commit);
+    } else {
+      this.settle(message.reply);
+    }
+  }
+
+  private settle(reply: BridgeReply): void {
+    if (reply.id === null) return;
+    const request = this.pending.get(reply.id);
+    if (request === undefined) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) request.resolve(reply.value);
+    else request.reject(new BridgeError(reply.error));
+    if (this.draining?.delete(reply.id)) this.finishDrain();
+  }
+
+  private finishDrain(): void {
+    if (this.draining === null || this.draining.size > 0) return;
+    this.draining = null;
+    // A macrotask later, so that whoever awaited those requests has seen their answers first.
+    setTimeout(() => {
+      if (!this.closed) this.reopenEmitter.emit();
+    }, 0);
+  }
+
+  private onClose(): void {
+    this.socket = null;
+    this.draining = null;
+    if (this.closed) return;
+    this.setState("lost");
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    this.setState("lost");
+    const delay = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, this.retryLongestMs);
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+}
+
+const TOKEN_KEY = "qinghe-budget.bridgeToken";
+
+/**
+ * The bridge token of this window. The device prints the window's address with the token in its
+ * query; the page keeps it in sessionStorage, so that a reload still finds it, and takes it out of
+ * the visible address, where it would otherwise linger in the history and in screenshots.
+ */
+export function tokenFromLocation(
+  win: Pick<Window, "location" | "history" | "sessionStorage"> = window,
+): string | null {
+  const url = new URL(win.location.href);
+  const token = url.searchParams.get("token");
+  if (token !== null && token !== "") {
+    try {
+      win.sessionStorage.setItem(TOKEN_KEY, token);
+    } catch {
+      // Storage can be disabled; the token still serves this page.
+    }
+    url.searchParams.delete("token");
+    win.history.replaceState(win.history.state, "", `${url.pathname}${url.search}${url.hash}`);
+    return token;
+  }
+  try {
+    return win.sessionStorage.getItem(TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,62 @@
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from "react";
+import type { AppState } from "../../app/appState";
+import { initialiseData } from "../../app/initialiseData";
+import {
+  applyInterconnectOptions,
+  interconnectOptionsOf,
+  type InterconnectOptions,
+} from "../../app/interconnectOptions";
+import { translate } from "../../app/translate";
+import { useAppState } from "../appStateContext";
+import { reportGlobalError } from "../globalErrors";
+import "./frame.css";
+
+export interface InterconnectContextValue {
+  options: InterconnectOptions;
+  /** Writes a changed snapshot into the setting record and saves it. */
+  onChange: (options: InterconnectOptions) => void;
+}
+
+const InterconnectContext = createContext<InterconnectContextValue | null>(null);
+
+export function useInterconnectOptions(): InterconnectContextValue | null {
+  return useContext(InterconnectContext);
+}
+
+/** Data initialisation runs once per application state, whichever frame asks first. */
+const initialising = new WeakSet<AppState>();
+
+/** Every page of the window stands in it: a progress indicator until the data is there. */
+export function PageFrame({ children }: { children: ReactNode }): ReactNode {
+  const state = useAppState();
+  useEffect(() => {
+    if (state.ready || initialising.has(state)) return;
+    initialising.add(state);
+    initialiseData(state).catch(reportGlobalError);
+  }, [state]);
+
+  const setting = state.ready ? state.setting() : undefined;
+  const snapshot = setting ? interconnectOptionsOf(setting) : null;
+  const key = snapshot ? JSON.stringify(snapshot) : "";
+  const value = useMemo<InterconnectContextValue | null>(() => {
+    if (!setting || !snapshot) return null;
+    return {
+      options: snapshot,
+      onChange: (changed) => {
+        applyInterconnectOptions(setting, changed);
+        state.saveSetting(setting);
+      },
+    };
+    // The snapshot is rebuilt whenever one of its values changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [setting, key, state]);
+
+  if (!state.ready) {
+    return (
+      <div className="frame-waiting" role="progressbar" aria-label={translate("加载中")}>
+        <div className="frame-spinner" />
+      </div>
+    );
+  }
+  return <InterconnectContext.Provider value={value}>{children}</InterconnectContext.Provider>;
+}

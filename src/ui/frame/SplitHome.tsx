@@ -1,0 +1,122 @@
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import { translate } from "../../app/translate";
+import { useAppState } from "../appStateContext";
+import { dragRatio, effectiveRatio, limitRatio, panelWidth, SPLIT_THRESHOLD } from "../layout/splitLayout";
+import { navigation } from "../navigation/navigationService";
+import { Navigator } from "../navigation/navigator";
+import { NavigatorView } from "../navigation/NavigatorView";
+import { HomePanel } from "../screens/home/HomePanel";
+import { renderPaneRoute } from "./routes";
+
+/** The width of an element in units (CSS pixels divided by the scale), followed as it changes. */
+function useUnitWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = (): void => {
+      const unit = parseFloat(getComputedStyle(element).getPropertyValue("--u")) || 1;
+      setWidth(element.getBoundingClientRect().width / unit);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+/**
+ * The home page: below 500 units only the list; from there on the list, a draggable divider and a
+ * pane in which budgets open.
+ */
+export function SplitHome(): ReactNode {
+  const state = useAppState();
+  const [ref, w] = useUnitWidth();
+  const wide = w >= SPLIT_THRESHOLD;
+  const [pane, setPane] = useState<Navigator | null>(null);
+
+  useEffect(() => {
+    if (!wide) {
+      setPane(null);
+      return;
+    }
+    const navigator = new Navigator("/budget", "pane");
+    setPane(navigator);
+    navigation.setPaneNavigator(navigator);
+    return () => {
+      if (navigation.paneNavigator === navigator) navigation.setPaneNavigator(null);
+    };
+  }, [wide]);
+
+  const screenWidth = typeof window === "undefined" ? w : window.innerWidth;
+  const value = effectiveRatio(state.viewRatio, screenWidth);
+
+  // The stored value follows the window: limited again whenever the width changes.
+  useEffect(() => {
+    if (!wide || state.viewRatio === null) return;
+    const limited = limitRatio(state.viewRatio, w);
+    if (limited !== state.viewRatio) state.setViewRatio(limited);
+  }, [wide, w, state, state.viewRatio]);
+
+  return (
+    <div className="split-home" ref={ref}>
+      {w <= 0 ? null : wide && pane ? (
+        <>
+          <div className="split-panel" style={{ width: `calc(${panelWidth(value, w)} * var(--u))` }}>
+            <HomePanel width={panelWidth(value, w)} />
+          </div>
+          <Divider value={value} w={w} onChange={(v) => state.setViewRatio(v)} />
+          <div className="split-pane">
+            <NavigatorView navigator={pane} render={renderPaneRoute} />
+          </div>
+        </>
+      ) : (
+        <div className="split-panel" style={{ width: "100%" }}>
+          <HomePanel width={w} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Divider({ value, w, onChange }: { value: number; w: number; onChange: (v: number) => void }): ReactNode {
+  const drag = useRef<{ x: number; value: number; unit: number } | null>(null);
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>): void => {
+    const unit = parseFloat(getComputedStyle(e.currentTarget).getPropertyValue("--u")) || 1;
+    drag.current = { x: e.clientX, value, unit };
+    e.currentTarget.setPointerCapture(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>): void => {
+    const start = drag.current;
+    if (!start) return;
+    onChange(dragRatio(start.value, (e.clientX - start.x) / start.unit, w));
+  };
+  const end = (): void => {
+    drag.current = null;
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    const step = e.key === "ArrowLeft" ? -10 : e.key === "ArrowRight" ? 10 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    onChange(dragRatio(value, step, w));
+  };
+  return (
+    <div
+      className="split-divider"
+      role="separator"
+      aria-orientation="vertical"
+      aria-label={translate("调整列表宽度")}
+      aria-valuemin={300}
+      aria-valuemax={520}
+      aria-valuenow={Math.round(panelWidth(value, w))}
+      tabIndex={0}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onKeyDown={onKeyDown}
+    />
+  );
+}

@@ -1,0 +1,75 @@
+import { createRoot } from "react-dom/client";
+import { AppRoot } from "../app/appRoot";
+import { AppState } from "../app/appState";
+import { Runtime } from "../app/runtime";
+import { loadTranslations, translations } from "../app/translate";
+import { CollectionHub } from "../data/collectionHub";
+import type { JsonValue } from "../data/json";
+import type { Preferences } from "../data/preferences";
+import { App } from "./App";
+import { BridgeClient, tokenFromLocation } from "./bridge/bridgeClient";
+import { installGlobalErrorHandler, reportGlobalError } from "./globalErrors";
+import { navigation } from "./navigation/navigationService";
+
+const assetFiles = import.meta.glob<string>(["../../assets/AssetManifest.json", "../../assets/locale_*.json"], {
+  query: "?raw",
+  import: "default",
+});
+
+function readAsset(name: string): Promise<string> {
+  const path = name.startsWith("assets/") ? `../../${name}` : `../../assets/${name}`;
+  const load = assetFiles[path];
+  return load ? load() : Promise.reject(new Error(`no asset ${name}`));
+}
+
+async function start(): Promise<void> {
+  installGlobalErrorHandler();
+  const token = tokenFromLocation(window);
+  if (token === null) {
+    document.body.textContent = "This window needs the address that the device printed (with its token).";
+    return;
+  }
+  await loadTranslations(translations, navigator.language.replace("-", "_"), readAsset).catch(() => undefined);
+  document.documentElement.lang = navigator.language;
+
+  const bridge = new BridgeClient({ token });
+  const preferences: Preferences = {
+    read: (key: string, fallback: JsonValue) => bridge.readPreference(key, fallback),
+    write: (key: string, value: JsonValue) => bridge.writePreference(key, value),
+  };
+  // The window is the app in local mode: its data source is the device's data folder.
+  const runtime = new Runtime(() => "device");
+  runtime.initialiseBaseAddress();
+
+  const root = new AppRoot({
+    runtime,
+    createState: () =>
+      new AppState({
+        hub: new CollectionHub({ source: bridge, nodeId: runtime.nodeId, onError: reportGlobalError }),
+        preferences,
+      }),
+    beforeAddressChange: async () => navigation.replaceNavigators(),
+  });
+
+  // The device restarted or came back: whatever waited has been written, now catch up with it.
+  bridge.reopened.subscribe(() => {
+    const state = root.state;
+    if (state.ready) state.hub.sync().catch(reportGlobalError);
+  });
+  // Changes the screen shows must not be lost with the window.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") root.state.hub.flush().catch(reportGlobalError);
+  });
+  window.addEventListener("pagehide", () => {
+    const pending = root.state.hub.takePendingSaves();
+    if (pending.length === 0) return;
+    bridge.beacon(
+      pending.map((p) => ({ op: "execute", action: "put", name: p.name, nodeId: runtime.nodeId, params: p.params })),
+    );
+  });
+
+  document.title = translations.translate("青禾预算");
+  createRoot(document.getElementById("root")!).render(<App root={root} connection={bridge.connection} />);
+}
+
+void start();
