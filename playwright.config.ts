@@ -9,6 +9,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   retries: 0,
+  outputDir: ".test-results/playwright",
   use: {
     browserName: "chromium",
     headless: true,

@@ -6,25 +6,27 @@ import { navigation } from "../navigation/navigationService";
 import { Navigator } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/NavigatorView";
 import { HomePanel } from "../screens/home/HomePanel";
+import { useUiScale } from "../theme";
 import { renderPaneRoute } from "./routes";
 
-/** The width of an element in units (CSS pixels divided by the scale), followed as it changes. */
+/**
+ * The width of an element in units: its CSS pixels divided by the scale, followed as either
+ * changes (a resize may reach the element before the root has set the new scale).
+ */
 function useUnitWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
+  const [pixels, setPixels] = useState(0);
+  const scale = useUiScale();
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = (): void => {
-      const unit = parseFloat(getComputedStyle(element).getPropertyValue("--u")) || 1;
-      setWidth(element.getBoundingClientRect().width / unit);
-    };
+    const measure = (): void => setPixels(element.getBoundingClientRect().width);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  return [ref, width];
+  return [ref, pixels / scale];
 }
 
 /**
@@ -82,9 +84,9 @@ export function SplitHome(): ReactNode {
 }
 
 function Divider({ value, w, onChange }: { value: number; w: number; onChange: (v: number) => void }): ReactNode {
+  const unit = useUiScale();
   const drag = useRef<{ x: number; value: number; unit: number } | null>(null);
   const onPointerDown = (e: PointerEvent<HTMLDivElement>): void => {
-    const unit = parseFloat(getComputedStyle(e.currentTarget).getPropertyValue("--u")) || 1;
     drag.current = { x: e.clientX, value, unit };
     e.currentTarget.setPointerCapture(e.pointerId);
   };
