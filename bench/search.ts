@@ -1,0 +1,127 @@
+// How the budget list's search keeps up with the data set: the time from a keystroke in the search
+// field until the list is rendered and laid out again, in Chromium, with 100 and with 5,000 budgets in the store. The
+// 100-budget run is the baseline; the ratio says how much slower a keystroke gets at scale.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { findChromium } from "../scripts/chromium.mjs";
+import { DataNode } from "../src/data/dataNode";
+import { budgetToJson, createBudget } from "../src/data/records/budget";
+import { createBudgetItem } from "../src/data/records/budgetItem";
+import { StoreDatabase } from "../src/data/storeDatabase";
+
+const GOAL = 3;
+const QUERY = "预算 12";
+const ROUNDS = 5;
+const root = path.join(path.dirname(new URL(import.meta.url).pathname), "..");
+
+async function seed(dataDir: string, count: number): Promise<void> {
+  const db = StoreDatabase.open(path.join(dataDir, "budget.db"));
+  const node = new DataNode(db);
+  const budgets = Array.from({ length: count }, (_, i) =>
+    budgetToJson(
+      createBudget({
+        title: `预算 ${i}`,
+        planned: i % 3 === 0 ? 100 : 0,
+        items: [1, 2].map((n) => createBudgetItem({ name: `项目 ${n}`, count: n, cost: 12.5 * n })),
+      }),
+    ),
+  );
+  const reply = await node.execute("putMany", "budget", "bench", budgets);
+  if (!reply.success) throw new Error(reply.message);
+  db.close();
+}
+
+function startDevice(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", "0"],
+    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let output = "";
+  return new Promise((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /window: (\S+)/.exec(output);
+      if (match) resolve({ child, url: match[1]! });
+    });
+    child.on("exit", (code) => reject(new Error(`device exited with ${code}`)));
+  });
+}
+
+/**
+ * Milliseconds from each keystroke (typing the query, then deleting it) to the laid-out list. The
+ * page script is plain text: the TypeScript loader would add helpers to a function that the page
+ * does not have.
+ */
+const KEYSTROKE_SCRIPT = `(async (query) => {
+  const input = document.querySelector('input[aria-label="搜索预算"]');
+  if (!input) throw new Error("no search field");
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const steps = [];
+  for (let i = 1; i <= query.length; i++) steps.push(query.slice(0, i));
+  for (let i = query.length - 1; i >= 0; i--) steps.push(query.slice(0, i));
+  const times = [];
+  for (const text of steps) {
+    const start = performance.now();
+    setValue.call(input, text);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    // The update renders synchronously for an input event; reading a size forces its layout.
+    void document.body.offsetHeight;
+    times.push(performance.now() - start);
+    await frame();
+  }
+  return times;
+})`;
+
+async function keystrokeTimes(page: Page): Promise<number[]> {
+  return page.evaluate(`${KEYSTROKE_SCRIPT}(${JSON.stringify(QUERY)})`) as Promise<number[]>;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function measure(count: number, browser: import("playwright-core").Browser): Promise<number> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-search-"));
+  await seed(dataDir, count);
+  const device = await startDevice(dataDir);
+  try {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 900 }, locale: "zh-CN" });
+    await page.goto(device.url);
+    await page.locator(".home-card").first().waitFor();
+    await keystrokeTimes(page); // warm-up
+    const samples: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) samples.push(...(await keystrokeTimes(page)));
+    await page.close();
+    return median(samples);
+  } finally {
+    device.child.kill("SIGINT");
+    await new Promise((resolve) => device.child.once("exit", resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log("search: skipped, no chromium on this machine");
+  process.exit(0);
+}
+const browser = await chromium.launch({
+  executablePath,
+  args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+});
+try {
+  const small = await measure(100, browser);
+  const large = await measure(5000, browser);
+  const ratio = large / small;
+  console.log(
+    `search keystroke: 100 budgets ${small.toFixed(1)} ms, 5000 budgets ${large.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal < ${GOAL})${ratio < GOAL ? "" : " MISSED"}`,
+  );
+} finally {
+  await browser.close();
+}

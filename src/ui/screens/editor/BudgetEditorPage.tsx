@@ -1,0 +1,189 @@
+import { useEffect, useRef, type ReactNode } from "react";
+import type { AppState } from "../../../app/appState";
+import { reorderItems } from "../../../app/itemRules";
+import { translate } from "../../../app/translate";
+import type { Budget } from "../../../data/records/budget";
+import { createBudgetItem, type BudgetItem } from "../../../data/records/budgetItem";
+import { UNCATEGORISED_ID } from "../../../data/records/pseudoCategories";
+import { useAppState } from "../../appStateContext";
+import { formatTime } from "../../format";
+import { usePage } from "../../navigation/pageContext";
+import { confirm } from "../../shared/AppDialog";
+import { Back } from "../../shared/icons";
+import { showModal } from "../../shared/modal";
+import { iconSize } from "../../theme";
+import { CategoryChip } from "./CategoryChip";
+import { editBudget } from "./editBudget";
+import "./editor.css";
+import { ItemDialog } from "./ItemDialog";
+import { ItemList } from "./ItemList";
+import { PlannedDialog } from "./PlannedDialog";
+import { TotalBar } from "./TotalBar";
+
+/** How long a page without its budget waits before it closes itself on the root navigator. */
+const CLOSE_EMPTY_MS = 30;
+
+/**
+ * The page of one budget (route "/budget"). Without a budget of that id it is empty; pushed over
+ * the list it then closes itself, in the pane it stays as the pane's blank first page. The budget
+ * may vanish while open (deleted here or elsewhere): the same rule applies then.
+ */
+export function BudgetEditorPage({ id }: { id: string }): ReactNode {
+  const state = useAppState();
+  const page = usePage();
+  const budget = state.budgetById(id);
+  const closesWhenEmpty = page.navigator.kind === "root" && !page.isFirst;
+  const missing = budget === undefined;
+  const close = useRef(page.close);
+  useEffect(() => {
+    close.current = page.close;
+  });
+  const closed = useRef(false);
+
+  useEffect(() => {
+    if (!missing || !closesWhenEmpty || closed.current) return;
+    const timer = setTimeout(() => {
+      closed.current = true;
+      close.current();
+    }, CLOSE_EMPTY_MS);
+    return () => clearTimeout(timer);
+  }, [missing, closesWhenEmpty]);
+
+  if (budget === undefined) return <div className="ed-empty" />;
+  // Keyed by the id: another budget in the same page starts from scratch.
+  return <BudgetEditor key={budget.id} state={state} budget={budget} showBack={!page.isFirst} onBack={page.close} />;
+}
+
+interface BudgetEditorProps {
+  state: AppState;
+  budget: Budget;
+  showBack: boolean;
+  onBack: () => void;
+}
+
+function BudgetEditor({ state, budget, showBack, onBack }: BudgetEditorProps): ReactNode {
+  const id = budget.id;
+  const category = state.categoryById(budget.category) ?? state.categoryById(UNCATEGORISED_ID)!;
+  const titleHint = translate("标题");
+  const notesHint = translate("备注...");
+
+  // The fields show the held record itself: a commit from another device that replaces it brings
+  // its texts into the fields on the next render, and typing writes straight into it.
+  const edit = (change: (b: Budget) => boolean | void) => editBudget(state, id, change);
+
+  const openItemDialog = (existing?: BudgetItem) => {
+    const item = existing ?? createBudgetItem();
+    void showModal<boolean>((closeDialog) => (
+      <ItemDialog
+        item={item}
+        isNew={existing === undefined}
+        close={closeDialog}
+        onSave={(values) =>
+          edit((b) => {
+            if (existing === undefined) {
+              Object.assign(item, values);
+              b.items.push(item);
+              return;
+            }
+            const target = b.items.find((i) => i.id === item.id);
+            if (target === undefined) return false;
+            Object.assign(target, values);
+          })
+        }
+      />
+    ));
+  };
+
+  const openPlannedDialog = () => {
+    void showModal<boolean>((closeDialog) => (
+      <PlannedDialog
+        planned={budget.planned}
+        close={closeDialog}
+        onSave={(planned) =>
+          edit((b) => {
+            b.planned = planned;
+          })
+        }
+      />
+    ));
+  };
+
+  const toggleItemDone = (item: BudgetItem) =>
+    edit((b) => {
+      const target = b.items.find((i) => i.id === item.id);
+      if (target === undefined) return false;
+      target.done = !target.done;
+    });
+
+  const deleteItem = async (item: BudgetItem) => {
+    if (!(await confirm("确认删除所选项目？"))) return;
+    edit((b) => {
+      const at = b.items.findIndex((i) => i.id === item.id);
+      if (at < 0) return false;
+      b.items.splice(at, 1);
+    });
+  };
+
+  return (
+    <div className="ed-page">
+      <div className="ed-bar">
+        {showBack && (
+          <button type="button" className="ed-bar-back" aria-label={translate("返回")} onClick={onBack}>
+            <Back style={iconSize(24)} />
+          </button>
+        )}
+        <input
+          className={showBack ? "ed-title" : "ed-title ed-title-first"}
+          value={budget.title}
+          placeholder={titleHint}
+          aria-label={titleHint}
+          autoComplete="off"
+          onChange={(e) => {
+            const text = e.target.value;
+            edit((b) => {
+              b.title = text;
+            });
+          }}
+        />
+      </div>
+      <div className="ed-body">
+        <div className="ed-header">
+          <span className="ed-time">{formatTime(budget.createdAt)}</span>
+          <CategoryChip
+            category={category}
+            choices={state.pickerCategories()}
+            onChoose={(c) =>
+              edit((b) => {
+                b.category = c.id;
+              })
+            }
+          />
+        </div>
+        <div className="ed-notes-card">
+          <textarea
+            className="ed-notes"
+            rows={2}
+            value={budget.content}
+            placeholder={notesHint}
+            aria-label={translate("预算备注")}
+            onChange={(e) => {
+              const text = e.target.value;
+              edit((b) => {
+                b.content = text;
+              });
+            }}
+          />
+        </div>
+        <ItemList
+          items={budget.items}
+          onReorder={(oldIndex, dropIndex) => edit((b) => reorderItems(b.items, oldIndex, dropIndex))}
+          onEdit={(item) => openItemDialog(item)}
+          onToggleDone={toggleItemDone}
+          onDelete={(item) => void deleteItem(item)}
+          onAdd={() => openItemDialog()}
+        />
+        <TotalBar budget={budget} onEditPlanned={openPlannedDialog} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,132 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { translate } from "../../../app/translate";
+import type { Category } from "../../../data/records/category";
+import { DropDown } from "../../shared/icons";
+import { argbToCss, iconSize } from "../../theme";
+import { CategoryMark } from "../categories/CategoryMark";
+
+export interface CategoryChipProps {
+  category: Category;
+  /** The categories the pop-up offers, in order. */
+  choices: readonly Category[];
+  onChoose: (category: Category) => void;
+}
+
+/** The budget's category as a coloured chip; tapping it opens the pop-up of categories below it. */
+export function CategoryChip({ category, choices, onChoose }: CategoryChipProps): ReactNode {
+  const chipRef = useRef<HTMLButtonElement>(null);
+  const [anchor, setAnchor] = useState<DOMRect | null>(null);
+  const name = translate(category.name);
+  return (
+    <>
+      <button
+        ref={chipRef}
+        type="button"
+        className="ed-chip"
+        style={{ background: argbToCss(category.color, 0.3) }}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        aria-label={`${translate("所属分类")}: ${name}`}
+        title={name}
+        onClick={() => setAnchor(chipRef.current?.getBoundingClientRect() ?? null)}
+      >
+        <span className="ed-chip-name">{name}</span>
+        <DropDown style={iconSize(16)} aria-hidden />
+      </button>
+      {anchor && (
+        <CategoryPopup
+          anchor={anchor}
+          current={category.id}
+          choices={choices}
+          onClose={() => {
+            setAnchor(null);
+            chipRef.current?.focus({ preventScroll: true });
+          }}
+          onChoose={(c) => {
+            setAnchor(null);
+            onChoose(c);
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+interface CategoryPopupProps {
+  anchor: DOMRect;
+  current: string;
+  choices: readonly Category[];
+  onClose: () => void;
+  onChoose: (category: Category) => void;
+}
+
+/**
+ * A card whose left edge stands 75 units left of the chip's centre and whose top is 4 units
+ * below it, kept inside the window, on a transparent barrier that closes it. Rendered at the
+ * document's top so no pane transform shifts it.
+ */
+function CategoryPopup({ anchor, current, choices, onClose, onChoose }: CategoryPopupProps): ReactNode {
+  const cardRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const rows = [...(cardRef.current?.querySelectorAll<HTMLButtonElement>("button") ?? [])];
+    (rows.find((r) => r.dataset.current === "true") ?? rows[0])?.focus({ preventScroll: true });
+  }, []);
+
+  // The card is placed once from the chip's position; a resized window would leave it stranded.
+  useEffect(() => {
+    window.addEventListener("resize", onClose);
+    return () => window.removeEventListener("resize", onClose);
+  }, [onClose]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Escape" || event.key === "Tab") {
+      event.preventDefault();
+      event.stopPropagation();
+      onClose();
+      return;
+    }
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    event.preventDefault();
+    const rows = [...(cardRef.current?.querySelectorAll<HTMLButtonElement>("button") ?? [])];
+    const at = rows.indexOf(document.activeElement as HTMLButtonElement);
+    const next = (at + (event.key === "ArrowDown" ? 1 : -1) + rows.length) % rows.length;
+    rows[next]?.focus();
+  };
+
+  const centre = anchor.left + anchor.width / 2;
+  return createPortal(
+    <>
+      <div className="ed-pop-barrier" data-testid="category-barrier" onClick={onClose} />
+      <div
+        ref={cardRef}
+        className="ed-pop"
+        role="menu"
+        aria-label={translate("所属分类")}
+        style={{
+          left: `clamp(0px, calc(${centre}px - 75 * var(--u)), calc(100vw - 150 * var(--u)))`,
+          top: `calc(${anchor.bottom}px + 4 * var(--u))`,
+          zIndex: "var(--z-menu)",
+        }}
+        onKeyDown={onKeyDown}
+      >
+        {choices.map((c) => (
+          <button
+            key={c.id}
+            type="button"
+            role="menuitemradio"
+            aria-checked={c.id === current}
+            data-current={c.id === current}
+            className="ed-pop-row"
+            onClick={() => onChoose(c)}
+          >
+            <CategoryMark category={c} size={12} />
+            <span className="ed-pop-name">{translate(c.name)}</span>
+          </button>
+        ))}
+      </div>
+    </>,
+    document.body,
+  );
+}
