@@ -1,0 +1,118 @@
+import { describe, expect, it } from "vitest";
+import { DateTime } from "../data/dateTime";
+import { createBudget, type Budget } from "../data/records/budget";
+import { createBudgetItem } from "../data/records/budgetItem";
+import { createCategory } from "../data/records/category";
+import { createPseudoCategories } from "../data/records/pseudoCategories";
+import { arrangeBudgets, budgetMoney, filterBudgets } from "./budgetArrangement";
+import { allCategoriesOf, topCategoriesOf } from "./categoryRules";
+
+function at(hhmm: string): DateTime {
+  return DateTime.parse(`2024-05-01T${hhmm}:00.000`);
+}
+
+function budget(title: string, time: string, values: Partial<Budget> = {}): Budget {
+  return createBudget({ title, createdAt: at(time), updatedAt: at(time), ...values });
+}
+
+// Real categories are deliberately held out of order: grouping must follow `order`, not the list.
+const travel = createCategory({ id: "travel", name: "旅行", order: 2 });
+const food = createCategory({ id: "food", name: "饮食", order: 1 });
+const top = topCategoriesOf(allCategoriesOf(createPseudoCategories(), [travel, food]));
+
+const titles = (list: readonly Budget[]): string[] => list.map((b) => b.title);
+
+describe("arrangeBudgets", () => {
+  // Created 10:00, 10:01, 10:02 with the last pinned; none edited since.
+  const three = (): Budget[] => [budget("10:00", "10:00"), budget("10:01", "10:01"), budget("10:02", "10:02", { onTop: true })];
+
+  it.each([
+    ["createdAt", ["10:02", "10:00", "10:01"]],
+    ["updatedAt", ["10:02", "10:01", "10:00"]],
+    // An unknown order type leaves the collection order (10:01, 10:00, 10:02) as it is.
+    ["somethingElse", ["10:02", "10:01", "10:00"]],
+  ])("orders by %s with the pinned budget first", (orderType, expected) => {
+    // Collection order differs from creation order, so an unsorted result would show.
+    const [a, b, c] = three();
+    const list = arrangeBudgets([b!, a!, c!], { orderType, groupView: false }, top);
+    expect(titles(list)).toEqual(expected);
+  });
+
+  it.each(["createdAt", "updatedAt"])("with grouping on lists uncategorised first, then categories by order (%s)", (orderType) => {
+    const budgets = [
+      budget("travel early", "09:00", { category: "travel" }),
+      budget("food late", "11:00", { category: "food" }),
+      budget("loose", "10:00", { category: "0" }),
+    ];
+    const list = arrangeBudgets(budgets, { orderType, groupView: true }, top);
+    expect(titles(list)).toEqual(["loose", "food late", "travel early"]);
+  });
+
+  it("with grouping off lists uncategorised budgets by the sort order alone", () => {
+    const budgets = [budget("food", "11:00", { category: "food" }), budget("loose", "12:00"), budget("travel", "09:00", { category: "travel" })];
+    expect(titles(arrangeBudgets(budgets, { orderType: "createdAt", groupView: false }, top))).toEqual(["travel", "food", "loose"]);
+  });
+
+  it("drops a budget of an unknown category from the grouped list only", () => {
+    const budgets = [budget("known", "10:00", { category: "food" }), budget("orphan", "09:00", { category: "gone" })];
+    expect(titles(arrangeBudgets(budgets, { orderType: "createdAt", groupView: true }, top))).toEqual(["known"]);
+    expect(titles(arrangeBudgets(budgets, { orderType: "createdAt", groupView: false }, top))).toEqual(["orphan", "known"]);
+  });
+
+  it("keeps pinned budgets in their grouped order ahead of the others", () => {
+    const budgets = [
+      budget("travel pinned", "09:00", { category: "travel", onTop: true }),
+      budget("food", "10:00", { category: "food" }),
+      budget("loose pinned", "11:00", { onTop: true }),
+    ];
+    expect(titles(arrangeBudgets(budgets, { orderType: "createdAt", groupView: true }, top))).toEqual([
+      "loose pinned",
+      "travel pinned",
+      "food",
+    ]);
+  });
+});
+
+describe("filterBudgets", () => {
+  const open = budget("trip plan", "10:00", { category: "travel" });
+  const done = budget("Trip done", "10:01", { category: "travel", done: true });
+  const notes = budget("weekend", "10:02", { category: "travel", content: "trip", items: [createBudgetItem({ name: "trip" })] });
+  const loose = budget("TRIPOD", "10:03");
+  const all = [open, done, notes, loose];
+
+  it.each([
+    ["-1", "", [open, notes, loose]],
+    ["-2", "", [done]],
+    ["travel", "", [open, notes]],
+    ["0", "", [loose]],
+    ["-1", " Trip ", [open, loose]],
+    ["-2", "TRIP", [done]],
+    ["travel", "\ttrip\n", [open]],
+    ["-1", "   ", [open, notes, loose]],
+    ["-1", "plan x", []],
+  ])("category %s, search %j", (categoryId, search, expected) => {
+    expect(filterBudgets(all, categoryId, search)).toEqual(expected);
+  });
+
+  it("moves a budget back to its category's list when it is un-done", () => {
+    const b = budget("b", "10:00", { category: "food", done: true });
+    expect(filterBudgets([b], "food", "")).toEqual([]);
+    b.done = false;
+    expect(filterBudgets([b], "food", "")).toEqual([b]);
+    expect(filterBudgets([b], "-2", "")).toEqual([]);
+  });
+});
+
+describe("budgetMoney", () => {
+  const items = [createBudgetItem({ count: 2, cost: 30 }), createBudgetItem({ count: 1, cost: 50 })];
+
+  it.each([
+    [100, items, { spent: 110, hasPlan: true, over: true, under: false }],
+    [0, items, { spent: 110, hasPlan: false, over: false, under: false }],
+    [200, items, { spent: 110, hasPlan: true, over: false, under: true }],
+    [110, items, { spent: 110, hasPlan: true, over: false, under: false }],
+    [50, [], { spent: 0, hasPlan: true, over: false, under: true }],
+  ])("planned %d", (planned, list, expected) => {
+    expect(budgetMoney(createBudget({ title: "t", planned, items: list }))).toMatchObject(expected);
+  });
+});

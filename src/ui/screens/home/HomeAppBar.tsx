@@ -1,0 +1,70 @@
+import type { ReactNode } from "react";
+import { translate } from "../../../app/translate";
+import { ActionMenu } from "../../shared/ActionMenu";
+import { Close, DropDown, More } from "../../shared/icons";
+import { iconSize, neutral } from "../../theme";
+
+export interface HomeAppBarProps {
+  title: string;
+  narrow: boolean;
+  dropDownOpen: boolean;
+  onTitleTap: () => void;
+  batchMode: boolean;
+  selectedCount: number;
+  onBatchMode: (on: boolean) => void;
+  onSettings: () => void;
+}
+
+/** The home's app bar: the category title and the more menu, or the batch selection count. */
+export function HomeAppBar(props: HomeAppBarProps): ReactNode {
+  const { title, narrow, dropDownOpen, onTitleTap, batchMode, selectedCount, onBatchMode, onSettings } = props;
+
+  if (batchMode) {
+    return (
+      <div className="home-bar" data-batch="true">
+        <button
+          type="button"
+          className="icon-button home-bar-icon"
+          aria-label={translate("退出批量操作")}
+          onClick={() => onBatchMode(false)}
+        >
+          <Close style={iconSize(24)} color={neutral(0.1)} />
+        </button>
+        <span className="home-bar-title text-22" role="status">
+          <span className="home-bar-title-text">{translate("%1 预算已选中").replace("%1", String(selectedCount))}</span>
+        </span>
+      </div>
+    );
+  }
+
+  const titleText = <span className="home-bar-title-text">{translate(title)}</span>;
+  return (
+    <div className="home-bar">
+      {narrow ? (
+        <button
+          type="button"
+          className="home-bar-title text-22"
+          aria-expanded={dropDownOpen}
+          aria-haspopup="true"
+          onClick={onTitleTap}
+        >
+          {titleText}
+          <DropDown className="home-bar-arrow" data-open={dropDownOpen} style={iconSize(24)} color={neutral(0.1)} aria-hidden="true" />
+        </button>
+      ) : (
+        <h1 className="home-bar-title text-22" style={{ margin: 0 }}>
+          {titleText}
+        </h1>
+      )}
+      <span className="home-bar-spacer" />
+      <ActionMenu
+        icon={<More style={iconSize(28)} color={neutral(0.1)} />}
+        label="更多"
+        entries={[
+          { label: "批量操作", action: () => onBatchMode(true) },
+          { label: "更多设置", action: onSettings },
+        ]}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,152 @@
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { RowHeights, rowAt, rowOffsets, visibleRows } from "./windowing";
+
+export interface WindowedListProps<T> {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  /** A row's expected height in any unit; rows whose estimate is equal should be about equally high. */
+  estimate: (item: T) => number;
+  renderItem: (item: T) => ReactNode;
+  /** When it changes the list scrolls back to its top (another filter shows other rows). */
+  resetKey?: string;
+  /** Space below the last row (CSS length), so floating buttons leave it reachable. */
+  endSpace?: string;
+  /** Space above the first row (CSS length). */
+  startSpace?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** Extra pixels rendered above and below the viewport, so fast scrolling shows no blank rows. */
+const OVERSCAN_PX = 600;
+/** Used before the list was laid out (and where nothing is laid out, as in tests). */
+const FALLBACK_VIEWPORT_PX = 800;
+
+/**
+ * A scrolling column that renders only the rows near the viewport. Rows may differ in height: each
+ * rendered row is measured, the rest are estimated, and the scroll position is corrected when rows
+ * above the viewport turn out taller or shorter than estimated, so the visible rows do not jump.
+ */
+export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
+  const { items, keyOf, estimate, renderItem, resetKey, endSpace, startSpace, className, style } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const startSpacer = useRef<HTMLDivElement>(null);
+  const rowElements = useRef(new Map<string, HTMLDivElement>());
+  const [heights] = useState(() => new RowHeights());
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(0);
+  const [leading, setLeading] = useState(0);
+  // Bumped whenever a measurement changed the layout, so offsets are computed afresh.
+  const [layoutVersion, setLayoutVersion] = useState(0);
+
+  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
+  const estimates = useMemo(() => items.map(estimate), [items, estimate]);
+  const offsets = useMemo(() => {
+    void layoutVersion;
+    return rowOffsets(keys.map((key, i) => heights.heightOf(key, estimates[i]!)));
+  }, [keys, estimates, heights, layoutVersion]);
+
+  const listTop = Math.max(0, scrollTop - leading);
+  const { start, end } = visibleRows(offsets, listTop, viewport || FALLBACK_VIEWPORT_PX, OVERSCAN_PX);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const update = (): void => {
+      setViewport(element.clientHeight);
+      setLeading(startSpacer.current?.offsetHeight ?? 0);
+    };
+    update();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    element.scrollTop = 0;
+    setScrollTop(0);
+  }, [resetKey]);
+
+  // Measures the rendered rows after every render; rows above the first visible one that changed
+  // height move the scroll position by the same amount.
+  const [measureTick, setMeasureTick] = useState(0);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    let changed = false;
+    let shiftAbove = 0;
+    const anchor = rowAt(offsets, listTop);
+    for (let i = start; i < end; i++) {
+      const key = keys[i]!;
+      const row = rowElements.current.get(key);
+      const px = row?.offsetHeight ?? 0;
+      if (px <= 0) continue;
+      const before = heights.heightOf(key, estimates[i]!);
+      if (heights.record(key, estimates[i]!, px)) {
+        changed = true;
+        if (i < anchor) shiftAbove += px - before;
+      }
+    }
+    if (!changed) return;
+    if (element && shiftAbove !== 0 && element.scrollTop > 0) {
+      element.scrollTop += shiftAbove;
+      setScrollTop(element.scrollTop);
+    }
+    setLayoutVersion((v) => v + 1);
+  }, [offsets, start, end, keys, estimates, heights, listTop, measureTick]);
+
+  // A row may change height without a render of the list (fonts arriving, a width change).
+  const [rowObserver] = useState(() =>
+    typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => setMeasureTick((t) => t + 1)),
+  );
+  useLayoutEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+
+  // One stable callback per row key: a fresh callback each render would detach and re-attach every
+  // row, and each re-attach makes the observer report again, which would render again, for ever.
+  const rowRefs = useRef(new Map<string, (element: HTMLDivElement | null) => void>());
+  const rowRef = (key: string): ((element: HTMLDivElement | null) => void) => {
+    let callback = rowRefs.current.get(key);
+    if (callback === undefined) {
+      callback = (element) => {
+        const known = rowElements.current;
+        const old = known.get(key);
+        if (old) rowObserver?.unobserve(old);
+        if (element) {
+          known.set(key, element);
+          rowObserver?.observe(element);
+        } else {
+          known.delete(key);
+          rowRefs.current.delete(key);
+        }
+      };
+      rowRefs.current.set(key, callback);
+    }
+    return callback;
+  };
+
+  const rows: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const item = items[i]!;
+    const key = keys[i]!;
+    rows.push(
+      <div key={key} ref={rowRef(key)} style={{ position: "absolute", top: offsets[i], left: 0, right: 0 }}>
+        {renderItem(item)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      className={className}
+      style={{ overflowY: "auto", overflowAnchor: "none", ...style }}
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+    >
+      <div ref={startSpacer} style={{ height: startSpace ?? 0 }} />
+      <div style={{ position: "relative", height: offsets[offsets.length - 1] }}>{rows}</div>
+      <div style={{ height: endSpace ?? 0 }} />
+    </div>
+  );
+}
