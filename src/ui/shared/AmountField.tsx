@@ -25,14 +25,9 @@ export function AmountField({ label, value, onChanged, autoFocus, className, sty
         ¥
       </span>
       <input
-        ref={field.ref}
-        defaultValue={field.defaultValue}
-        onChange={field.onChange}
-        onCompositionEnd={field.onCompositionEnd}
-        onSelect={field.onSelect}
+        {...field.inputProps}
         autoFocus={autoFocus}
         inputMode="decimal"
-        autoComplete="off"
         placeholder={translate(label)}
         aria-label={translate(label)}
         style={{ paddingLeft: 0 }}

@@ -34,13 +34,8 @@ export function CountField({ value, onChanged, className, style }: CountFieldPro
     <div className={`filled-field ${className ?? ""}`} style={style}>
       {button("−", "减少", countMinus)}
       <input
-        ref={field.ref}
-        defaultValue={field.defaultValue}
-        onChange={field.onChange}
-        onCompositionEnd={field.onCompositionEnd}
-        onSelect={field.onSelect}
+        {...field.inputProps}
         inputMode="numeric"
-        autoComplete="off"
         placeholder={translate("数量")}
         aria-label={translate("数量")}
         style={{ textAlign: "center", paddingLeft: 0, paddingRight: 0 }}

@@ -36,18 +36,22 @@ export function useRuledInput(initialText: string, rules: Rules, onText: (text: 
   };
 
   return {
-    ref,
-    defaultValue: initialText,
-    onChange: (event: ChangeEvent<HTMLInputElement>) => {
-      // Mid-composition text is the input method's; the rules see it once it is committed.
-      if ((event.nativeEvent as InputEvent).isComposing) return;
-      apply();
-    },
-    onCompositionEnd: apply,
-    onSelect: () => {
-      const input = ref.current;
-      if (!input) return;
-      last.current = { ...last.current, selectionStart: input.selectionStart ?? 0, selectionEnd: input.selectionEnd ?? 0 };
+    /** Spread onto the input element. */
+    inputProps: {
+      ref,
+      defaultValue: initialText,
+      autoComplete: "off",
+      onChange: (event: ChangeEvent<HTMLInputElement>) => {
+        // Mid-composition text is the input method's; the rules see it once it is committed.
+        if ((event.nativeEvent as InputEvent).isComposing) return;
+        apply();
+      },
+      onCompositionEnd: apply,
+      onSelect: () => {
+        const input = ref.current;
+        if (!input) return;
+        last.current = { ...last.current, selectionStart: input.selectionStart ?? 0, selectionEnd: input.selectionEnd ?? 0 };
+      },
     },
     /** Replaces the text (cursor at its end), as a button does; `onText` hears it. */
     replace: (text: string) => {
