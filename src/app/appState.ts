@@ -158,7 +158,7 @@ export class AppState {
     if (this.viewRatio === value) return;
     this.viewRatio = value;
     this.notify();
-    this.preferences.write("viewRatio", value).catch(() => undefined);
+    this.preferences.writePreference("viewRatio", value).catch(() => undefined);
   }
 
   // Saving.

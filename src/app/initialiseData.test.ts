@@ -78,11 +78,11 @@ describe("initialiseData", () => {
   });
 
   it("reads the split value from the preference", async () => {
-    await preferences.write("viewRatio", 0.4);
+    await preferences.writePreference("viewRatio", 0.4);
     const state = newState();
     await initialiseData(state);
     expect(state.viewRatio).toBe(0.4);
-    await preferences.write("viewRatio", null);
+    await preferences.writePreference("viewRatio", null);
   });
 
   it("draws each password digit from the source", () => {

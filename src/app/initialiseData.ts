@@ -55,7 +55,7 @@ export async function initialiseData(state: AppState, digit: DigitSource = secur
   );
   await hub.start();
   if (hub.records("setting").length === 0) await seedFirstRun(hub, digit);
-  const ratio = await state.preferences.read("viewRatio", null);
+  const ratio = await state.preferences.readPreference("viewRatio", null);
   state.viewRatio = typeof ratio === "number" && Number.isFinite(ratio) ? ratio : null;
   state.ready = true;
   state.notify();

@@ -9,9 +9,9 @@ import { isJsonObject, type JsonValue } from "./json";
  */
 export interface Preferences {
   /** The value stored under key, or fallback when nothing is. */
-  read(key: string, fallback: JsonValue): Promise<JsonValue>;
+  readPreference(key: string, fallback: JsonValue): Promise<JsonValue>;
   /** Completes once the value is stored. */
-  write(key: string, value: JsonValue): Promise<void>;
+  writePreference(key: string, value: JsonValue): Promise<void>;
 }
 
 export const PREFERENCES_FILE = "preferences.json";
@@ -36,11 +36,11 @@ function entryValue(key: string, text: string | undefined, fallback: JsonValue):
 export class MemoryPreferences implements Preferences {
   private readonly texts = new Map<string, string>();
 
-  async read(key: string, fallback: JsonValue): Promise<JsonValue> {
+  async readPreference(key: string, fallback: JsonValue): Promise<JsonValue> {
     return entryValue(key, this.texts.get(key), fallback);
   }
 
-  async write(key: string, value: JsonValue): Promise<void> {
+  async writePreference(key: string, value: JsonValue): Promise<void> {
     this.texts.set(key, entryText(key, value));
   }
 }
@@ -60,12 +60,12 @@ export class FilePreferences implements Preferences {
     this.filePath = path.join(dataDir, PREFERENCES_FILE);
   }
 
-  async read(key: string, fallback: JsonValue): Promise<JsonValue> {
+  async readPreference(key: string, fallback: JsonValue): Promise<JsonValue> {
     await this.queue.catch(() => undefined);
     return entryValue(key, (await this.readTexts())[key], fallback);
   }
 
-  write(key: string, value: JsonValue): Promise<void> {
+  writePreference(key: string, value: JsonValue): Promise<void> {
     const text = entryText(key, value);
     const next = this.queue.catch(() => undefined).then(async () => {
       const texts = await this.readTexts();

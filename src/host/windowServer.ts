@@ -123,9 +123,9 @@ class BridgeEndpoint {
         return apiResultToJson(result);
       }
       case "readPreference":
-        return this.preferences.read(request.key, request.fallback);
+        return this.preferences.readPreference(request.key, request.fallback);
       case "writePreference":
-        await this.preferences.write(request.key, request.value);
+        await this.preferences.writePreference(request.key, request.value);
         return null;
     }
   }

@@ -4,7 +4,6 @@ import { AppState } from "../app/appState";
 import { Runtime } from "../app/runtime";
 import { loadTranslations, translations } from "../app/translate";
 import { CollectionHub } from "../data/collectionHub";
-import type { JsonValue } from "../data/json";
 import type { Preferences } from "../data/preferences";
 import { App } from "./App";
 import { BridgeClient, tokenFromLocation } from "./bridge/bridgeClient";
@@ -33,10 +32,8 @@ async function start(): Promise<void> {
   document.documentElement.lang = navigator.language;
 
   const bridge = new BridgeClient({ token });
-  const preferences: Preferences = {
-    read: (key: string, fallback: JsonValue) => bridge.readPreference(key, fallback),
-    write: (key: string, value: JsonValue) => bridge.writePreference(key, value),
-  };
+  // The window keeps its preferences in the device's data folder, like the app itself.
+  const preferences: Preferences = bridge;
   // The window is the app in local mode: its data source is the device's data folder.
   const runtime = new Runtime(() => "device");
   runtime.initialiseBaseAddress();
