@@ -43,7 +43,8 @@ export class AppState {
   viewRatio: number | null = null;
   subscriptions: Array<() => void> = [];
 
-  selectedCategory: Category;
+  /** The list filter, kept by id: a commit may replace the category object, or remove it. */
+  private selectedCategoryId: string;
   searchText = "";
   batchMode = false;
   selectedIds: string[] = [];
@@ -56,7 +57,12 @@ export class AppState {
     this.hub = options.hub;
     this.preferences = options.preferences;
     this.removeAttachments = options.removeAttachments ?? (() => Promise.resolve());
-    this.selectedCategory = this.pseudoCategories[0]!;
+    this.selectedCategoryId = this.pseudoCategories[0]!.id;
+  }
+
+  /** The selected category as held now; "全部预算" once the selected one is gone. */
+  get selectedCategory(): Category {
+    return this.categoryById(this.selectedCategoryId) ?? this.pseudoCategories[0]!;
   }
 
   subscribe(listener: () => void): () => void {
@@ -124,7 +130,7 @@ export class AppState {
   }
 
   selectCategory(category: Category): void {
-    this.selectedCategory = category;
+    this.selectedCategoryId = category.id;
     this.notify();
   }
 

@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CollectionHub } from "../data/collectionHub";
+import { DataNode } from "../data/dataNode";
+import { MemoryPreferences } from "../data/preferences";
+import { budgetToJson, createBudget } from "../data/records/budget";
+import { categoryToJson, createCategory } from "../data/records/category";
+import { StoreDatabase } from "../data/storeDatabase";
+import { AppState } from "./appState";
+
+let dir: string;
+let db: StoreDatabase;
+let node: DataNode;
+let state: AppState;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "state-"));
+  db = StoreDatabase.open(join(dir, "budget.db"));
+  node = new DataNode(db);
+  state = new AppState({ hub: new CollectionHub({ source: node, nodeId: "ui", onError: () => undefined }), preferences: new MemoryPreferences() });
+  await state.hub.start();
+});
+
+afterEach(() => {
+  state.dispose();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const stored = async (type: string) => (await node.execute("load", type, "t", null)).data as Array<Record<string, unknown>>;
+
+describe("AppState", () => {
+  it("files a new budget under the selected category, uncategorised under all and done", () => {
+    const trip = createCategory({ name: "trip", order: 1 });
+    state.saveCategory(trip);
+    expect(state.createBudget()).toMatchObject({ title: "未命名", category: "0" });
+    state.selectCategory(state.allCategories()[1]!);
+    expect(state.createBudget().category).toBe("0");
+    state.selectCategory(trip);
+    expect(state.createBudget().category).toBe(trip.id);
+  });
+
+  it("keeps the selection by id across another device's changes and falls back when it is removed", async () => {
+    const trip = createCategory({ name: "trip", order: 1 });
+    await node.execute("put", "category", "other", categoryToJson(trip));
+    await state.hub.sync();
+    state.selectCategory(state.categoryById(trip.id)!);
+    await node.execute("put", "category", "other", { ...categoryToJson(trip), name: "journeys" });
+    await state.hub.sync();
+    expect(state.selectedCategory.name).toBe("journeys");
+    await node.execute("delete", "category", "other", trip.id);
+    await state.hub.sync();
+    expect(state.selectedCategory.id).toBe("-1");
+  });
+
+  it("batch-deletes what is still there, skipping ids deleted meanwhile, then leaves batch mode", async () => {
+    const [a, b, c] = ["a", "b", "c"].map((title) => createBudget({ title }));
+    await state.saveBudgets([a!, b!, c!]);
+    state.setBatchMode(true);
+    state.toggleSelected(a!.id);
+    state.toggleSelected(b!.id);
+    state.toggleSelected(c!.id);
+    await state.hub.remove("budget", b!);
+    await state.deleteSelected();
+    expect(state.batchMode).toBe(false);
+    expect(state.selectedIds).toEqual([]);
+    expect(await stored("budget")).toEqual([]);
+  });
+
+  it("deleting a category deletes its budgets, done or not, and selects all budgets", async () => {
+    const trip = createCategory({ name: "trip", order: 1 });
+    state.saveCategory(trip);
+    const open = createBudget({ title: "open", category: trip.id });
+    const done = createBudget({ title: "done", category: trip.id, done: true });
+    const other = createBudget({ title: "other" });
+    await state.saveBudgets([open, done, other]);
+    state.selectCategory(trip);
+    await state.deleteCategory(trip);
+    expect(state.selectedCategory.id).toBe("-1");
+    expect((await stored("budget")).map((r) => r.title)).toEqual(["other"]);
+    expect(await stored("category")).toEqual([]);
+  });
+
+  it("select all toggles between every shown budget and none", async () => {
+    const budgets = ["x", "y"].map((title) => createBudget({ title }));
+    await node.execute("putMany", "budget", "other", budgets.map(budgetToJson));
+    await state.hub.sync();
+    state.setBatchMode(true);
+    state.toggleSelectAll();
+    expect(state.selectedIds).toHaveLength(2);
+    state.toggleSelectAll();
+    expect(state.selectedIds).toEqual([]);
+  });
+});
