@@ -3,7 +3,7 @@ import { findChromium } from "./scripts/chromium.mjs";
 
 export default defineConfig({
   testDir: "e2e",
-  testMatch: "**/*.spec.ts",
+  testMatch: "**/*.test.ts",
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
