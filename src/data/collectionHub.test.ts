@@ -197,3 +197,33 @@ describe("CollectionHub commits", () => {
     await expect(hub.dispatch("budget", "Put", null)).rejects.toThrow("No enum value with that name");
   });
 });
+
+describe("CollectionHub and stale views", () => {
+  it("a saved copy of a replaced record takes its place instead of being held twice", async () => {
+    const hub = newHub();
+    await hub.start();
+    const budget = createBudget({ title: "mine" });
+    hub.save("budget", budget);
+    await hub.flush();
+    await node.execute("put", "budget", "other", { ...budgetToJson(budget), title: "theirs" });
+    await vi.waitFor(() => expect(hub.records("budget")[0]!.title).toBe("theirs"));
+    budget.title = "mine again";
+    hub.save("budget", budget);
+    expect(hub.records("budget")).toEqual([budget]);
+  });
+
+  it("a reload keeps edits that still wait for their debounced put", async () => {
+    vi.useFakeTimers();
+    const hub = newHub();
+    await hub.start();
+    const budget = createBudget({ title: "stored" });
+    hub.save("budget", budget);
+    await hub.flush();
+    budget.title = "typing";
+    hub.save("budget", budget);
+    await hub.reload();
+    expect(hub.records("budget")[0]).toBe(budget);
+    await vi.advanceTimersByTimeAsync(300);
+    expect((await node.execute("get", "budget", "x", budget.id)).data).toMatchObject({ title: "typing" });
+  });
+});

@@ -36,6 +36,8 @@ export interface PendingSave {
 
 interface PendingTimer {
   handle: unknown;
+  /** The record as the screen shows it, newer than any copy the data source holds. */
+  record: LazyRecord;
   fire: () => Promise<void>;
   take: () => PendingSave;
 }
@@ -158,7 +160,13 @@ export class CollectionHub {
       loaded.push([collection, data.map((element) => readRecord(collection, element))]);
     }
     for (const [collection, records] of loaded) {
-      (this.lists as Record<string, LazyRecord[]>)[collection.name] = records;
+      // An edit still waiting for its debounced put is newer than what the data source gave.
+      const pending = new Map<string, LazyRecord>();
+      for (const [key, timer] of this.saveTimers) {
+        if (key.startsWith(`save_${collection.name}_`)) pending.set(timer.record.id, timer.record);
+      }
+      (this.lists as Record<string, LazyRecord[]>)[collection.name] =
+        pending.size === 0 ? records : records.map((r) => pending.get(r.id) ?? r);
     }
     this.changedEmitter.emit();
   }
@@ -257,10 +265,24 @@ export class CollectionHub {
     this.saveTimers.clear();
   }
 
+  /**
+   * Holds the saved record: a held one gets the current time; one whose id is held by another
+   * object (a view kept a record that a commit has since replaced) takes that object's place, so a
+   * record is never held twice; any other is appended.
+   */
   private hold<N extends CollectionName>(name: N, record: CollectionRecords[N]): void {
     const list = this.lists[name] as LazyRecord[];
-    if (list.includes(record)) record.updatedAt = DateTime.now();
-    else list.push(record);
+    if (list.includes(record)) {
+      record.updatedAt = DateTime.now();
+      return;
+    }
+    const at = list.findIndex((r) => r.id === record.id);
+    if (at < 0) {
+      list.push(record);
+      return;
+    }
+    record.updatedAt = DateTime.now();
+    list[at] = record;
   }
 
   private debounce<N extends CollectionName>(name: N, record: CollectionRecords[N]): void {
@@ -281,7 +303,7 @@ export class CollectionHub {
     const handle = this.timers.setTimeout(() => {
       fire().catch(this.onError);
     }, SAVE_DEBOUNCE_MS);
-    this.saveTimers.set(key, { handle, fire, take });
+    this.saveTimers.set(key, { handle, record, fire, take });
   }
 
   private cancelSave(name: CollectionName, id: string): void {
