@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { AppInfo } from "../app/appInfo";
 import { AppRoot } from "../app/appRoot";
 import { AppState } from "../app/appState";
 import { Runtime } from "../app/runtime";
@@ -65,7 +66,7 @@ async function start(): Promise<void> {
     );
   });
 
-  document.title = translations.translate("青禾预算");
+  document.title = new AppInfo().displayName;
   createRoot(document.getElementById("root")!).render(<App root={root} connection={bridge.connection} />);
 }
 
