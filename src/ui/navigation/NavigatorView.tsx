@@ -44,7 +44,8 @@ function Page({
     () => ({ navigator, entry, isFirst, close: () => navigator.remove(entry.key) }),
     [navigator, entry, isFirst],
   );
-  const animated = entry.animate && !isFirst;
+  // A pane's page slides in even as its first, since it replaces what the pane showed.
+  const animated = entry.animate && (!isFirst || navigator.kind === "pane");
   return (
     <div
       className={`nav-page${animated ? " nav-page-animated" : ""}`}

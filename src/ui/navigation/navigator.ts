@@ -8,7 +8,7 @@ export interface RouteEntry {
   readonly args: RouteArguments;
   /** Unique per push, so a page opened twice is two pages. */
   readonly key: number;
-  /** Whether the page slides in (the pane honours "animate": false). */
+  /** Whether the page slides in: always on the window, in the pane unless "animate" is false. */
   readonly animate: boolean;
 }
 
@@ -40,7 +40,7 @@ export class Navigator {
   }
 
   push(name: string, args: RouteArguments = {}): RouteEntry {
-    const entry = { name, args, key: nextKey++, animate: args.animate !== false };
+    const entry = this.entryFor(name, args);
     this.stack = [...this.stack, entry];
     this.changes.emit();
     return entry;
@@ -48,10 +48,14 @@ export class Navigator {
 
   /** Pushes the page and removes every page below it. */
   pushAndClear(name: string, args: RouteArguments = {}): RouteEntry {
-    const entry = { name, args, key: nextKey++, animate: args.animate !== false };
+    const entry = this.entryFor(name, args);
     this.stack = [entry];
     this.changes.emit();
     return entry;
+  }
+
+  private entryFor(name: string, args: RouteArguments): RouteEntry {
+    return { name, args, key: nextKey++, animate: this.kind === "root" || args.animate !== false };
   }
 
   /** Closes the top page unless it is the only one; answers whether it did. */
