@@ -10,6 +10,13 @@ const benches = readdirSync(join(root, "bench"))
   .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"))
   .sort();
 
+// The browser benchmarks measure the window as users get it: built fresh.
+const build = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+if (build.status !== 0) {
+  console.log("building the window's UI failed");
+  process.exit(1);
+}
+
 let failed = 0;
 for (const name of benches) {
   console.log(`# bench/${name}`);
