@@ -95,6 +95,8 @@ export function SwipeActions({ children, actions, enabled = true }: SwipeActions
   }, [close]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    // A touch swipe ends without a click, so the flag its pointerup set would eat the next real tap.
+    swallowClick.current = false;
     if (!enabled || actions.length === 0 || event.button !== 0) return;
     if (pane.current?.contains(event.target as Node)) return;
     drag.current = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, base: offset.current, swiping: false };

@@ -124,6 +124,25 @@ describe("SwipeActions", () => {
     expect(remove.tabIndex).toBe(-1);
   });
 
+  it("lets the tap after a touch swipe through (a finger's swipe fires no click)", () => {
+    const onTap = vi.fn();
+    render(row(onTap, vi.fn()));
+    const card = screen.getByRole("button", { name: "card" });
+    const swipe = (id: number, from: number, to: number) => {
+      fireEvent.pointerDown(card, { pointerId: id, button: 0, clientX: from, clientY: 10 });
+      fireEvent.pointerMove(card, { pointerId: id, clientX: to, clientY: 10 });
+      fireEvent.pointerUp(card, { pointerId: id, clientX: to, clientY: 10 });
+    };
+    swipe(1, 200, 150); // opens
+    swipe(2, 150, 200); // closes again
+    expect(screen.getByRole("button", { name: "删除" }).tabIndex).toBe(-1);
+
+    fireEvent.pointerDown(card, { pointerId: 3, button: 0, clientX: 100, clientY: 10 });
+    fireEvent.pointerUp(card, { pointerId: 3, clientX: 100, clientY: 10 });
+    fireEvent.click(card);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
   it("leaves a vertical drag to the list", () => {
     const onTap = vi.fn();
     render(row(onTap, vi.fn()));

@@ -76,6 +76,13 @@ describe("AppDialog", () => {
     expect(await lower).toBeUndefined();
   });
 
+  it("stays on Escape when it must not be dismissed (a progress dialog)", async () => {
+    host();
+    await open(() => <AppDialog position="Center" content="正在备份" footer={<></>} />, { escapeDismissible: false });
+    await act(async () => fireEvent.keyDown(document.body, { key: "Escape" }));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
   it("moves the focus into the dialog and back to the opener", async () => {
     host();
     render(<button type="button">opener</button>);

@@ -23,15 +23,20 @@ export interface ModalOptions {
   barrierColour?: string;
   /** Default "Bottom". */
   position?: ModalPosition;
+  /**
+   * Escape closes the modal (without a result). Default true; false for views that must stay
+   * until their work is done, such as a progress dialog.
+   */
+  escapeDismissible?: boolean;
 }
 
 const DEFAULT_BARRIER = "rgb(0 0 0 / 0.12)";
 
 /**
  * Opens a modal over everything and resolves with the result its view closes it with. The
- * builder receives the closer; views deeper inside reach it with `useModalClose`. Escape and a
- * dismissible barrier close it without a result (undefined); an `AppDialog`'s "取消" closes it
- * with false.
+ * builder receives the closer; views deeper inside reach it with `useModalClose`. Escape (unless
+ * `escapeDismissible` is false) and a dismissible barrier close it without a result (undefined);
+ * an `AppDialog`'s "取消" closes it with false.
  */
 export function showModal<T>(
   builder: (close: (result?: T) => void) => ReactNode,
@@ -53,6 +58,7 @@ export function showModal<T>(
       id,
       view: builder(close),
       barrierDismissible: options.barrierDismissible ?? false,
+      escapeDismissible: options.escapeDismissible ?? true,
       barrierColour: options.barrierColour ?? DEFAULT_BARRIER,
       position: options.position ?? "Bottom",
       close: close as (result?: unknown) => void,
@@ -212,7 +218,7 @@ export function OverlayHost(): ReactNode {
       const top = overlays.modals[overlays.modals.length - 1];
       if (!top) return;
       event.preventDefault();
-      top.close();
+      if (top.escapeDismissible) top.close();
     };
     document.addEventListener("keydown", onKeyDown);
     return () => document.removeEventListener("keydown", onKeyDown);

@@ -11,6 +11,8 @@ export interface ModalEntry {
   readonly id: number;
   readonly view: ReactNode;
   readonly barrierDismissible: boolean;
+  /** Escape closes it (without a result). */
+  readonly escapeDismissible: boolean;
   readonly barrierColour: string;
   readonly position: ModalPosition;
   /** Closes the modal with a result; later calls do nothing. */

@@ -31,8 +31,11 @@ interface Press {
   element: HTMLElement;
   startX: number;
   startY: number;
+  lastX: number;
   lastY: number;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Pointer offset from the row's left edge once lifted. */
+  offsetX: number;
   /** Pointer offset from the row's top edge once lifted. */
   offsetY: number | null;
 }
@@ -87,6 +90,7 @@ export function useCategoryDrag(
     if (!current) return;
     current.timer = null;
     const rect = current.element.getBoundingClientRect();
+    current.offsetX = current.lastX - rect.left;
     current.offsetY = current.lastY - rect.top;
     setCopy({ id: current.id, top: rect.top, left: rect.left, width: rect.width, height: rect.height });
   }, []);
@@ -95,6 +99,7 @@ export function useCategoryDrag(
     (event: PointerEvent) => {
       const current = press.current;
       if (!current || event.pointerId !== current.pointerId) return;
+      current.lastX = event.clientX;
       current.lastY = event.clientY;
       if (current.offsetY === null) {
         // Still waiting for the long press: a moving pointer scrolls or taps instead.
@@ -102,7 +107,9 @@ export function useCategoryDrag(
         return;
       }
       const copyTop = event.clientY - current.offsetY;
-      setCopy((c) => (c ? { ...c, top: copyTop } : c));
+      // The copy follows the pointer both ways, keeping where the row was grabbed.
+      const copyLeft = event.clientX - current.offsetX;
+      setCopy((c) => (c ? { ...c, top: copyTop, left: copyLeft } : c));
       const target = targetAt(event.clientX, event.clientY);
       // Over the lifted row itself nothing is marked; leaving a row clears its mark.
       setDropMark(
@@ -140,8 +147,10 @@ export function useCategoryDrag(
         element,
         startX: event.clientX,
         startY: event.clientY,
+        lastX: event.clientX,
         lastY: event.clientY,
         timer: setTimeout(lift, LONG_PRESS_MS),
+        offsetX: 0,
         offsetY: null,
       };
       const cancel = (e: PointerEvent) => {
