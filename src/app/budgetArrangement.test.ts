@@ -112,7 +112,13 @@ describe("budgetMoney", () => {
     [200, items, { spent: 110, hasPlan: true, over: false, under: true }],
     [110, items, { spent: 110, hasPlan: true, over: false, under: false }],
     [50, [], { spent: 0, hasPlan: true, over: false, under: true }],
-  ])("planned %d", (planned, list, expected) => {
+    // Float sums that only miss the plan by noise are on plan, not "¥ -0" over or "¥ 0" under.
+    [0.3, [createBudgetItem({ count: 1, cost: 0.1 }), createBudgetItem({ count: 1, cost: 0.2 })], { over: false, under: false }],
+    [9.9, [createBudgetItem({ count: 3, cost: 3.3 })], { over: false, under: false }],
+    // A real cent still counts, in both directions.
+    [0.29, [createBudgetItem({ count: 1, cost: 0.1 }), createBudgetItem({ count: 1, cost: 0.2 })], { over: true, under: false }],
+    [0.31, [createBudgetItem({ count: 1, cost: 0.1 }), createBudgetItem({ count: 1, cost: 0.2 })], { over: false, under: true }],
+  ])("planned %s", (planned, list, expected) => {
     expect(budgetMoney(createBudget({ title: "t", planned, items: list }))).toMatchObject(expected);
   });
 });

@@ -64,9 +64,22 @@ export interface BudgetMoney {
   under: boolean;
 }
 
+/**
+ * Differences below half a cent are float noise (3 × 3.3 is 9.899999999999999): they would show
+ * as "¥ -0" or "¥ 0". At exactly half a cent the shown amount rounds to 0.01, so this limit keeps
+ * over and under in step with what the screens print.
+ */
+const HALF_CENT = 0.005;
+
 export function budgetMoney(budget: Budget): BudgetMoney {
   const spent = spentOf(budget);
   const planned = budget.planned;
   const hasPlan = planned !== 0;
-  return { spent, planned, hasPlan, over: hasPlan && spent > planned, under: hasPlan && spent < planned };
+  return {
+    spent,
+    planned,
+    hasPlan,
+    over: hasPlan && spent - planned >= HALF_CENT,
+    under: hasPlan && planned - spent >= HALF_CENT,
+  };
 }

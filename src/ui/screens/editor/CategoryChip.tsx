@@ -45,6 +45,8 @@ export function CategoryChip({ category, choices, onChoose }: CategoryChipProps)
           }}
           onChoose={(c) => {
             setAnchor(null);
+            // As on a close: a keyboard user goes on from the chip, not from the page's top.
+            chipRef.current?.focus({ preventScroll: true });
             onChoose(c);
           }}
         />

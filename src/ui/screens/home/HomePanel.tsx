@@ -26,6 +26,12 @@ export function HomePanel({ width }: { width: number }): ReactNode {
   const state = useAppState();
   const narrow = width <= NARROW_HOME_WIDTH;
   const [dropDownOpen, setDropDownOpen] = useState(false);
+  // Widening to the side bar closes the drop-down, so narrowing again does not bring it back untapped.
+  const [wasNarrow, setWasNarrow] = useState(narrow);
+  if (wasNarrow !== narrow) {
+    setWasNarrow(narrow);
+    setDropDownOpen(false);
+  }
   const showDropDown = narrow && dropDownOpen && !state.batchMode;
 
   useLayoutEffect(() => {

@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppState } from "../../../app/appState";
+import { CollectionHub } from "../../../data/collectionHub";
+import { successResult } from "../../../data/commit";
+import type { DataSource } from "../../../data/dataSource";
+import { Emitter } from "../../../data/emitter";
+import { MemoryPreferences } from "../../../data/preferences";
+import { AppStateContext } from "../../appStateContext";
+import { HomePanel } from "./HomePanel";
+
+const okSource: DataSource = { commits: new Emitter(), execute: () => Promise.resolve(successResult(null)) };
+
+function panel(width: number, state: AppState) {
+  return (
+    <AppStateContext.Provider value={state}>
+      <HomePanel width={width} />
+    </AppStateContext.Provider>
+  );
+}
+
+afterEach(cleanup);
+
+describe("HomePanel", () => {
+  it("a drop-down left open when the panel widens does not come back when it narrows again", () => {
+    const state = new AppState({
+      hub: new CollectionHub({ source: okSource, nodeId: "ui", onError: () => undefined }),
+      preferences: new MemoryPreferences(),
+    });
+    const view = render(panel(400, state));
+    const dropDown = () => view.container.querySelector(".home-dropdown");
+    fireEvent.click(view.container.querySelector("button.home-bar-title")!);
+    expect(dropDown()).not.toBeNull();
+    expect(state.narrow).toBe(true);
+
+    view.rerender(panel(600, state));
+    expect(dropDown()).toBeNull();
+    expect(view.container.querySelector(".home-side")).not.toBeNull();
+    expect(state.narrow).toBe(false);
+
+    view.rerender(panel(400, state));
+    expect(dropDown()).toBeNull();
+    expect(view.container.querySelector("button.home-bar-title")!.getAttribute("aria-expanded")).toBe("false");
+  });
+});
