@@ -227,3 +227,22 @@ describe("CollectionHub and stale views", () => {
     expect((await node.execute("get", "budget", "x", budget.id)).data).toMatchObject({ title: "typing" });
   });
 });
+
+describe("CollectionHub and concurrent edits", () => {
+  it("keeps showing its own edit while that edit waits to be written over another device's", async () => {
+    vi.useFakeTimers();
+    const hub = newHub();
+    await hub.start();
+    const budget = createBudget({ title: "stored" });
+    hub.save("budget", budget);
+    await hub.flush();
+    budget.title = "mine";
+    hub.save("budget", budget);
+    await node.execute("put", "budget", "other", { ...budgetToJson(budget), title: "theirs" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.records("budget")).toEqual([budget]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect((await node.execute("get", "budget", "x", budget.id)).data).toMatchObject({ title: "mine" });
+    expect(hub.records("budget")[0]!.title).toBe("mine");
+  });
+});

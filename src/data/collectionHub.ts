@@ -163,7 +163,7 @@ export class CollectionHub {
       // An edit still waiting for its debounced put is newer than what the data source gave.
       const pending = new Map<string, LazyRecord>();
       for (const [key, timer] of this.saveTimers) {
-        if (key.startsWith(`save_${collection.name}_`)) pending.set(timer.record.id, timer.record);
+        if (key === saveKey(collection.name, timer.record.id)) pending.set(timer.record.id, timer.record);
       }
       (this.lists as Record<string, LazyRecord[]>)[collection.name] =
         pending.size === 0 ? records : records.map((r) => pending.get(r.id) ?? r);
@@ -224,6 +224,9 @@ export class CollectionHub {
       list.push(readRecord(collection, incoming));
       return;
     }
+    // This hub's own edit of the record is about to be written over the incoming one: showing the
+    // incoming copy would show what the data source will not hold.
+    if (this.saveTimers.has(saveKey(collection.name, list[index]!.id))) return;
     const writer = collection.writer as (r: LazyRecord) => JsonObject;
     const held = writer(list[index]!);
     if (incoming.loaded === false && held.loaded === true) {
