@@ -80,6 +80,34 @@ test.describe("wide home", () => {
     await expect.poll(() => stored(app).filter((b) => b.done === true).length).toBe(0);
   });
 
+  test("swipe actions move a budget to another category and delete one after asking", async ({ app }) => {
+    const { page } = app;
+    await addBudget(page);
+    await expect(cards(page)).toHaveCount(2);
+
+    await (await swipeOpen(page, 1)).getByRole("button", { name: "移动", exact: true }).click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("移动预算");
+    await expect(dialog.getByRole("radio", { name: "未分类" })).toBeChecked();
+    await dialog.getByRole("radio", { name: "旅行" }).click();
+    await dialog.getByRole("button", { name: "确定" }).click();
+    const travel = app.rows("category").find((c) => c.name === "旅行")!.id;
+    await expect.poll(() => stored(app).find((b) => b.title === "未命名")?.category).toBe(travel);
+    await expect(page.getByRole("button", { name: /^旅行/ })).toContainText("1");
+
+    await (await swipeOpen(page, 0)).getByRole("button", { name: "删除", exact: true }).click();
+    await expect(page.getByRole("dialog")).toContainText("确认删除此预算？");
+    await page.getByRole("dialog").getByRole("button", { name: "取消" }).click();
+    await expect(cards(page)).toHaveCount(2);
+    // Focus came back to the delete action, which keeps its row open: Escape closes it.
+    await expect(page.getByRole("button", { name: "删除", exact: true }).first()).toBeFocused();
+    await page.keyboard.press("Escape");
+    await (await swipeOpen(page, 0)).getByRole("button", { name: "删除", exact: true }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+    await expect(cards(page)).toHaveCount(1);
+    await expect.poll(() => stored(app).map((b) => b.title)).toEqual(["未命名"]);
+  });
+
   test("batch mode: select all toggles, delete asks first and ends batch mode", async ({ app }) => {
     const { page } = app;
     await addBudget(page);
