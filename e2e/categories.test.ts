@@ -63,7 +63,7 @@ test.describe("wide home", () => {
     await expect(realRows(page).nth(1)).toBeFocused();
   });
 
-  test("add, select, then delete a category with its budgets", async ({ app }) => {
+  test("add, select, rename and recolour, then delete a category with its budgets", async ({ app }) => {
     const { page } = app;
     await page.getByRole("button", { name: "新增", exact: true }).click();
     const dialog = page.getByRole("dialog");
@@ -84,13 +84,22 @@ test.describe("wide home", () => {
     const id = app.rows("category").find((c) => c.name === "装修")!.id;
     await expect.poll(() => app.rows("budget").filter((b) => b.category === id)).toHaveLength(1);
 
+    // Renamed and recoloured in edit mode; the home title follows the selected category.
     await page.getByRole("button", { name: "编辑", exact: true }).click();
     await realRows(page).filter({ hasText: "装修" }).click();
+    await expect(page.getByRole("dialog")).toContainText("编辑分类");
+    await page.getByRole("dialog").getByRole("textbox", { name: "名称" }).fill("翻新");
+    await page.getByRole("dialog").getByRole("button", { name: "蓝色" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => app.rows("category").find((c) => c.id === id)).toMatchObject({ name: "翻新", color: 0xff2196f3, order: 7 });
+    await expect(page.locator(".home-bar-title")).toHaveText("翻新");
+
+    await realRows(page).filter({ hasText: "翻新" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "删除分类" }).click();
     await expect(page.getByRole("dialog")).toContainText("确认删除此分类及其中预算？");
     await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
 
-    await expect.poll(() => app.rows("category").some((c) => c.name === "装修")).toBe(false);
+    await expect.poll(() => app.rows("category").some((c) => c.id === id)).toBe(false);
     await expect.poll(() => app.rows("budget").filter((b) => b.category === id)).toHaveLength(0);
     await expect(page.locator(".cat-row[data-selected]")).toContainText("全部预算");
   });
