@@ -13,13 +13,7 @@ export function matchesCategory(budget: Budget, categoryId: string): boolean {
   return !budget.done && budget.category === categoryId;
 }
 
-/** The search key: trimmed, lower case; empty matches everything. */
-export function matchesSearch(budget: Budget, searchText: string): boolean {
-  const key = searchText.trim().toLowerCase();
-  return key === "" || budget.title.toLowerCase().includes(key);
-}
-
-/** The filtered budgets, in collection order. */
+/** The filtered budgets, in collection order; the search text is trimmed and compared in lower case with titles. */
 export function filterBudgets(budgets: readonly Budget[], categoryId: string, searchText: string): Budget[] {
   const key = searchText.trim().toLowerCase();
   return budgets.filter(

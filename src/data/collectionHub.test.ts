@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CollectionHub } from "./collectionHub";
 import type { Commit } from "./commit";
 import { DataNode } from "./dataNode";
-import { createBudget } from "./records/budget";
+import { createBudget, type Budget } from "./records/budget";
 import { budgetToJson } from "./records/budget";
 import { StoreDatabase } from "./storeDatabase";
 
@@ -198,13 +198,19 @@ describe("CollectionHub commits", () => {
   });
 });
 
-describe("CollectionHub and stale views", () => {
+/** A started hub holding one budget that the data source has stored too. */
+async function hubWithStoredBudget(title: string): Promise<{ hub: CollectionHub; budget: Budget }> {
+  const hub = newHub();
+  await hub.start();
+  const budget = createBudget({ title });
+  hub.save("budget", budget);
+  await hub.flush();
+  return { hub, budget };
+}
+
+describe("CollectionHub with stale views and concurrent edits", () => {
   it("a saved copy of a replaced record takes its place instead of being held twice", async () => {
-    const hub = newHub();
-    await hub.start();
-    const budget = createBudget({ title: "mine" });
-    hub.save("budget", budget);
-    await hub.flush();
+    const { hub, budget } = await hubWithStoredBudget("mine");
     await node.execute("put", "budget", "other", { ...budgetToJson(budget), title: "theirs" });
     await vi.waitFor(() => expect(hub.records("budget")[0]!.title).toBe("theirs"));
     budget.title = "mine again";
@@ -214,11 +220,7 @@ describe("CollectionHub and stale views", () => {
 
   it("a reload keeps edits that still wait for their debounced put", async () => {
     vi.useFakeTimers();
-    const hub = newHub();
-    await hub.start();
-    const budget = createBudget({ title: "stored" });
-    hub.save("budget", budget);
-    await hub.flush();
+    const { hub, budget } = await hubWithStoredBudget("stored");
     budget.title = "typing";
     hub.save("budget", budget);
     await hub.reload();
@@ -226,16 +228,10 @@ describe("CollectionHub and stale views", () => {
     await vi.advanceTimersByTimeAsync(300);
     expect((await node.execute("get", "budget", "x", budget.id)).data).toMatchObject({ title: "typing" });
   });
-});
 
-describe("CollectionHub and concurrent edits", () => {
   it("keeps showing its own edit while that edit waits to be written over another device's", async () => {
     vi.useFakeTimers();
-    const hub = newHub();
-    await hub.start();
-    const budget = createBudget({ title: "stored" });
-    hub.save("budget", budget);
-    await hub.flush();
+    const { hub, budget } = await hubWithStoredBudget("stored");
     budget.title = "mine";
     hub.save("budget", budget);
     await node.execute("put", "budget", "other", { ...budgetToJson(budget), title: "theirs" });

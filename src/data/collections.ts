@@ -1,7 +1,6 @@
 import type { JsonObject } from "./json";
 import { budgetFromJson, budgetToJson, type Budget } from "./records/budget";
 import { categoryFromJson, categoryToJson, type Category } from "./records/category";
-import type { LazyRecord } from "./records/fields";
 import { settingFromJson, settingToJson, type Setting } from "./records/setting";
 
 /** The record type held by each collection. */
@@ -48,5 +47,3 @@ export const COLLECTIONS: readonly Collection[] = [
 export function collectionByName(name: string): Collection | undefined {
   return COLLECTIONS.find((c) => c.name === name);
 }
-
-export type AnyRecord = LazyRecord;
