@@ -48,7 +48,6 @@ export class AppState {
   searchText = "";
   batchMode = false;
   selectedIds: string[] = [];
-  narrow = true;
 
   /** Grows with every notification; views compare it to know they must rebuild. */
   version = 0;
@@ -131,12 +130,6 @@ export class AppState {
 
   selectCategory(category: Category): void {
     this.selectedCategoryId = category.id;
-    this.notify();
-  }
-
-  setNarrow(narrow: boolean): void {
-    if (this.narrow === narrow) return;
-    this.narrow = narrow;
     this.notify();
   }
 

@@ -32,12 +32,10 @@ describe("HomePanel", () => {
     const dropDown = () => view.container.querySelector(".home-dropdown");
     fireEvent.click(view.container.querySelector("button.home-bar-title")!);
     expect(dropDown()).not.toBeNull();
-    expect(state.narrow).toBe(true);
 
     view.rerender(panel(600, state));
     expect(dropDown()).toBeNull();
     expect(view.container.querySelector(".home-side")).not.toBeNull();
-    expect(state.narrow).toBe(false);
 
     view.rerender(panel(400, state));
     expect(dropDown()).toBeNull();

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { translate } from "../../../app/translate";
 import { useAppState } from "../../appStateContext";
 import { navigateTo } from "../../navigation/navigationService";
@@ -33,10 +33,6 @@ export function HomePanel({ width }: { width: number }): ReactNode {
     setDropDownOpen(false);
   }
   const showDropDown = narrow && dropDownOpen && !state.batchMode;
-
-  useLayoutEffect(() => {
-    state.setNarrow(narrow);
-  }, [state, narrow]);
 
   useEffect(() => {
     if (!showDropDown) return;
