@@ -118,7 +118,12 @@ describe("DataNode failures", () => {
     ["putMany", [record("a"), { title: "x" }], 'ArgumentError: putMany[1]: the record has neither a text "key" nor a text "id"'],
     ["deleteMany", "a", "ArgumentError: deleteMany: params must be an array, found a text"],
     ["deleteMany", ["a", null], "ArgumentError: deleteMany[1]: the id must be a text, found null"],
-    ["put", { id: "a", updatedAt: "t" }, "SqliteError(SQLITE_CONSTRAINT_NOTNULL): NOT NULL constraint failed: store.createdAt"],
+    ["put", { id: "a", updatedAt: "2025-01-02T03:04:05.000" }, "SqliteError(SQLITE_CONSTRAINT_NOTNULL): NOT NULL constraint failed: store.createdAt"],
+    // A record its collection cannot read would stop every later load: refused before it is stored.
+    ["put", record("bad1", { title: 123 }), 'ArgumentError: put: Invalid value for "title": expected a text, found number 123'],
+    ["put", record("bad1", { createdAt: "not a date" }), 'ArgumentError: put: Invalid value for "createdAt": expected a date-time text, found the text "not a date"'],
+    ["put", record("bad1", { items: [{ count: 1.5 }] }), 'ArgumentError: put: Invalid value for "count": expected an integer, found number 1.5'],
+    ["putMany", [record("b"), record("bad1", { done: "yes" })], 'ArgumentError: putMany[1]: Invalid value for "done": expected a boolean, found the text "yes"'],
   ])("%s %j fails, writes nothing and commits nothing", async (action, params, message) => {
     await run("put", record("a", { title: "kept" }));
     const before = await lastCommitId();
@@ -136,11 +141,21 @@ describe("DataNode failures", () => {
     expect(commits).toEqual([]);
   });
 
-  it("turns a stored value that is not JSON into a failure reply", async () => {
+  it("leaves a stored value that is not JSON out of a load, reports it once, and fails a get of it", async () => {
+    const skipped: string[] = [];
+    const reporting = new DataNode(db, { onSkippedRow: (type, id, cause) => skipped.push(`${type} ${id} ${cause}`) });
+    await reporting.execute("put", "budget", "me", record("a"));
     db.prepare("INSERT INTO store VALUES ('bad', 'budget', 'not json', 't', 't')").run();
-    const reply = await run("load");
-    expect(reply).toMatchObject({ success: false, data: null });
-    expect(reply.message).toMatch(/^Error: Invalid stored JSON in the budget collection: /);
+    for (let i = 0; i < 2; i++) {
+      const reply = await reporting.execute("load", "budget", "me", null);
+      expect(reply).toMatchObject({ success: true, data: [record("a")] });
+    }
+    expect(skipped).toHaveLength(1);
+    expect(skipped[0]).toMatch(/^budget bad Invalid stored JSON in the budget collection: /);
+    const get = await reporting.execute("get", "budget", "me", "bad");
+    expect(get).toMatchObject({ success: false, data: null });
+    expect(get.message).toMatch(/^Error: Invalid stored JSON in the budget collection: /);
+    expect(db.prepare("SELECT value FROM store WHERE id='bad'", { pluck: true }).get()).toBe("not json");
   });
 
   it("answers success when a commit listener throws, and the listeners after it still get the commit", async () => {

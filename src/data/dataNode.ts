@@ -1,11 +1,12 @@
 import { ArgumentError, errorText } from "./appException";
 import { failureResult, successResult, type ApiResult, type Commit } from "./commit";
+import { collectionByName } from "./collections";
 import type { DataSource } from "./dataSource";
 import { isMutating, type DbAction } from "./dbAction";
 import { Emitter, type Stream } from "./emitter";
 import { newCommitId } from "./ids";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json";
-import { LocalStore, type RecordStore } from "./localStore";
+import { LocalStore, type RecordStore, type SkippedRowReport } from "./localStore";
 import type { StoreDatabase } from "./storeDatabase";
 
 export interface DataNodeOptions {
@@ -13,35 +14,52 @@ export interface DataNodeOptions {
   name?: string;
   /** Maps a collection name to the store (row type) that holds it; empty in this program. */
   aliases?: ReadonlyMap<string, string>;
+  /** Hears of each stored row that a load left out because it cannot be read; a line on stderr by default. */
+  onSkippedRow?: SkippedRowReport;
 }
 
-type Operation = (store: RecordStore, params: JsonValue, database: StoreDatabase) => JsonValue;
+const logSkippedRow: SkippedRowReport = (type, id, cause) => {
+  console.error(`Error: skipped the stored ${type} record ${JSON.stringify(id)}: ${cause}`);
+};
+
+/** What one action works on: the collection's store, the database for transactions, and the check of a record. */
+interface ActionContext {
+  store: RecordStore;
+  database: StoreDatabase;
+  /** Throws, naming the key, when the record would not read back as one of the collection's records. */
+  checkRecord: (record: JsonObject, where: string) => void;
+}
+
+type Operation = (context: ActionContext, params: JsonValue) => JsonValue;
 
 /** What each action does to the collection's store and what its reply carries. */
 const OPERATIONS: Record<Exclude<DbAction, "stat">, Operation> = {
-  load: (store) => store.load(),
-  get: (store, params) => store.get(requireId(params, "get")),
-  put: (store, params) => {
+  load: ({ store }) => store.load(),
+  get: ({ store }, params) => store.get(requireId(params, "get")),
+  put: ({ store, checkRecord }, params) => {
     const record = requireRecord(params, "put");
-    store.put(recordKey(record, "put"), record);
+    const key = recordKey(record, "put");
+    checkRecord(record, "put");
+    store.put(key, record);
     return null;
   },
-  putMany: (store, params, database) => {
+  putMany: ({ store, database, checkRecord }, params) => {
     const records = requireArray(params, "putMany").map((element, i) => requireRecord(element, `putMany[${i}]`));
     const keys = records.map((record, i) => recordKey(record, `putMany[${i}]`));
+    records.forEach((record, i) => checkRecord(record, `putMany[${i}]`));
     database.transaction(() => records.forEach((record, i) => store.put(keys[i]!, record)));
     return records.map(() => null);
   },
-  delete: (store, params) => {
+  delete: ({ store }, params) => {
     store.delete(requireId(params, "delete"));
     return null;
   },
-  deleteMany: (store, params, database) => {
+  deleteMany: ({ store, database }, params) => {
     const ids = requireArray(params, "deleteMany").map((element, i) => requireId(element, `deleteMany[${i}]`));
     database.transaction(() => ids.forEach((id) => store.delete(id)));
     return ids.map(() => null);
   },
-  clear: (store) => {
+  clear: ({ store }) => {
     store.clear();
     return null;
   },
@@ -59,6 +77,7 @@ export class DataNode implements DataSource {
   private readonly emitter = new Emitter<Commit>();
   private readonly stores = new Map<string, RecordStore>();
   private lastCommitId = "";
+  private readonly onSkippedRow: SkippedRowReport;
 
   constructor(
     private readonly database: StoreDatabase,
@@ -66,6 +85,7 @@ export class DataNode implements DataSource {
   ) {
     this.name = options.name ?? "budget";
     this.aliases = options.aliases ?? new Map();
+    this.onSkippedRow = options.onSkippedRow ?? logSkippedRow;
   }
 
   /**
@@ -89,7 +109,8 @@ export class DataNode implements DataSource {
     if (action === "stat") return successResult({ lastCommitId: this.lastCommitId });
     let data: JsonValue;
     try {
-      data = OPERATIONS[action](this.storeFor(name), params ?? null, this.database);
+      const context = { store: this.storeFor(name), database: this.database, checkRecord: recordCheck(name) };
+      data = OPERATIONS[action](context, params ?? null);
     } catch (error) {
       return failureResult(errorText(error));
     }
@@ -109,11 +130,28 @@ export class DataNode implements DataSource {
     const type = this.aliases.get(name) ?? name;
     let store = this.stores.get(type);
     if (store === undefined) {
-      store = new LocalStore(type, this.database);
+      store = new LocalStore(type, this.database, this.onSkippedRow);
       this.stores.set(type, store);
     }
     return store;
   }
+}
+
+/**
+ * A record that its collection's reader refuses is refused before it is written: stored, it would
+ * stop every later load of the collection. Collections this program does not know are stored as
+ * sent, since there is no reader to hold them to.
+ */
+function recordCheck(name: string): (record: JsonObject, where: string) => void {
+  const collection = collectionByName(name);
+  if (collection === undefined) return () => undefined;
+  return (record, where) => {
+    try {
+      collection.reader({ ...record });
+    } catch (error) {
+      throw new ArgumentError(`${where}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
 }
 
 function requireId(params: JsonValue, action: string): string {

@@ -16,8 +16,3 @@ export function parseDbAction(name: string): DbAction {
   if (action === undefined) throw new ArgumentError(`Invalid argument (name): No enum value with that name: "${name}"`);
   return action;
 }
-
-/** The text form of an action: "DbAction." followed by its name. */
-export function dbActionText(action: DbAction): string {
-  return `DbAction.${action}`;
-}

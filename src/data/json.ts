@@ -55,7 +55,7 @@ export function encodeJson(value: unknown, fractionalKeys: ReadonlySet<string> =
   }
 }
 
-/** Parses JSON text; a syntax error is rethrown with the parser's own description. */
+/** Parses JSON text; a syntax error surfaces as the parser's SyntaxError, with its description. */
 export function decodeJson(text: string): JsonValue {
   return JSON.parse(text) as JsonValue;
 }

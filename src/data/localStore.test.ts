@@ -129,9 +129,10 @@ describe("LocalStore rows", () => {
     expect(rows()).toHaveLength(1);
   });
 
-  it("fails load and get on a stored value that is not valid JSON", () => {
+  it("fails a get of a stored value that is not valid JSON; a put of a preview over it mends it", () => {
     db.prepare("INSERT INTO store VALUES ('bad', 'budget', '{\"id\":', 't', 't')").run();
-    expect(() => budgets.load()).toThrow(/^Invalid stored JSON in the budget collection: /);
     expect(() => budgets.get("bad")).toThrow(/^Invalid stored JSON in the budget collection: /);
+    budgets.put("bad", record("bad", { content: "short", loaded: false, lazyFields: "content" }));
+    expect(budgets.get("bad")).toMatchObject({ content: "short", loaded: true });
   });
 });

@@ -25,22 +25,43 @@ const PREVIEW_LENGTH = 50;
 // of the table runs in rowid order, so rows come in the order last written (WAL changes nothing
 // here). Selecting `value` keeps it a table scan: a query that read only `id` would walk the primary
 // key's index instead and yield the rows sorted by id.
-const LOAD = "SELECT value FROM store WHERE type=?";
+const LOAD = "SELECT id, value FROM store WHERE type=?";
 const GET = "SELECT value FROM store WHERE type=? AND id=?";
 const PUT = "REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)";
 const DELETE = "DELETE FROM store WHERE type=? AND id=?";
 const CLEAR = "DELETE FROM store WHERE type=?";
 
+/** Hears of a stored row that load left out, once per row. */
+export type SkippedRowReport = (type: string, id: string, cause: string) => void;
+
 /** A collection's rows of the `store` table; type is the collection name. */
 export class LocalStore implements RecordStore {
+  private readonly reported = new Set<string>();
+
   constructor(
     readonly type: string,
     private readonly database: StoreDatabase,
+    private readonly onSkippedRow: SkippedRowReport = () => undefined,
   ) {}
 
+  /**
+   * A row whose value is not a JSON object is left out, and left in the table as it is: one damaged
+   * row must not hide the whole collection, nor stop the device from starting.
+   */
   load(): JsonObject[] {
-    const values = this.database.prepare(LOAD, { pluck: true }).all(this.type) as string[];
-    return values.map((text) => preview(this.decode(text)));
+    const rows = this.database.prepare(LOAD).all(this.type) as Array<{ id: string; value: string }>;
+    const records: JsonObject[] = [];
+    for (const row of rows) {
+      let record: JsonObject;
+      try {
+        record = this.decode(row.value);
+      } catch (error) {
+        this.reportSkipped(row.id, (error as Error).message);
+        continue;
+      }
+      records.push(preview(record));
+    }
+    return records;
   }
 
   get(id: string): JsonObject | null {
@@ -68,9 +89,24 @@ export class LocalStore implements RecordStore {
     this.database.prepare(CLEAR).run(this.type);
   }
 
-  /** A preview never overwrites the full text: each lazy text field is taken from the stored copy. */
+  private reportSkipped(id: string, cause: string): void {
+    if (this.reported.has(id)) return;
+    this.reported.add(id);
+    this.onSkippedRow(this.type, id, cause);
+  }
+
+  /**
+   * A preview never overwrites the full text: each lazy text field is taken from the stored copy. A
+   * stored copy that cannot be read has no full text to keep, and must not block the write that
+   * mends it.
+   */
   private complete(copy: JsonObject): void {
-    const stored = typeof copy.id === "string" ? this.get(copy.id) : null;
+    let stored: JsonObject | null = null;
+    try {
+      if (typeof copy.id === "string") stored = this.get(copy.id);
+    } catch {
+      stored = null;
+    }
     for (const field of lazyFieldNames(copy)) {
       if (typeof copy[field] !== "string") continue;
       const full = stored?.[field];

@@ -81,8 +81,9 @@ export class FieldReader {
     }
   }
 
+  /** The stored id, even an empty one; only a record without an id gets a new one. */
   id(): string {
-    return this.text("id", "") || newRecordId();
+    return this.textOrNull("id") ?? newRecordId();
   }
 
   array(key: string): JsonValue[] {

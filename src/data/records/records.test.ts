@@ -18,6 +18,14 @@ describe("record JSON", () => {
     ]);
   });
 
+  it("keeps a stored id, even an empty one; only a missing or null id is drawn anew", () => {
+    expect(categoryFromJson({ id: "" }).id).toBe("");
+    expect(budgetFromJson({ id: "b1" }).id).toBe("b1");
+    const drawn = [budgetFromJson({}).id, budgetFromJson({ id: null }).id];
+    expect(drawn.every((id) => id.length > 0)).toBe(true);
+    expect(() => budgetFromJson({ id: 7 })).toThrow('Invalid value for "id": expected a text, found number 7');
+  });
+
   it("writes fractional fields with a fractional part", () => {
     const b = budgetFromJson({ planned: 12, items: [{ cost: 2, count: 3 }, { cost: 0.5 }] });
     const text = encodeJson(budgetToJson(b));
