@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CollectionHub } from "../data/collectionHub";
 import { DataNode } from "../data/dataNode";
 import { MemoryPreferences } from "../data/preferences";
-import { budgetToJson, createBudget } from "../data/records/budget";
-import { categoryToJson, createCategory } from "../data/records/category";
+import type { JsonObject } from "../data/json";
+import { budgetToJson, createBudget, type Budget } from "../data/records/budget";
+import { categoryToJson, createCategory, type Category } from "../data/records/category";
 import { StoreDatabase } from "../data/storeDatabase";
 import { AppState } from "./appState";
 
@@ -92,5 +93,49 @@ describe("AppState", () => {
     expect(state.selectedIds).toHaveLength(2);
     state.toggleSelectAll();
     expect(state.selectedIds).toEqual([]);
+  });
+});
+
+describe("AppState operations that finish after a wait", () => {
+  // A view keeps the record it showed when a menu, dialog or confirm opened; another window changes
+  // the record meanwhile. The operation must act on the record held now, on every screen and in
+  // the store alike.
+  type Operation = [string, (a: AppState, budget: Budget, category: Category) => void | Promise<void>, (b: JsonObject | undefined, c: JsonObject) => void];
+  const operations: Operation[] = [
+    ["edit", (a, b) => a.editBudget(b.id, (held) => void (held.planned = 5)), (b) => expect(b).toMatchObject({ title: "newer", planned: 5 })],
+    ["pin", (a, b) => a.togglePinned(b), (b) => expect(b).toMatchObject({ title: "newer", onTop: true })],
+    ["done", (a, b) => a.toggleDone(b), (b) => expect(b).toMatchObject({ title: "newer", done: true })],
+    ["move", (a, b) => a.moveBudget(b, "c2"), (b) => expect(b).toMatchObject({ title: "newer", category: "c2" })],
+    ["remove", (a, b) => a.deleteBudget(b), (b) => expect(b).toBeUndefined()],
+    ["category dialog", (a, _b, c) => a.editCategory(c.id, (held) => void (held.name = "renamed")), (_b, c) => expect(c).toMatchObject({ name: "renamed", order: 7 })],
+  ];
+
+  it.each(operations)("%s on a stale copy", async (_name, operate, check) => {
+    const other = new AppState({ hub: new CollectionHub({ source: node, nodeId: "other", onError: () => undefined }), preferences: new MemoryPreferences() });
+    await other.hub.start();
+    const budget = createBudget({ title: "old" });
+    const category = createCategory({ name: "home", order: 1 });
+    state.saveBudget(budget);
+    state.saveCategory(category);
+    await state.hub.flush();
+    await vi.waitFor(() => expect(other.budgetById(budget.id)).toBeDefined());
+
+    other.editBudget(budget.id, (b) => void (b.title = "newer"));
+    other.editCategory(category.id, (c) => void (c.order = 7));
+    await other.hub.flush();
+    await vi.waitFor(() => expect(state.budgetById(budget.id)?.title).toBe("newer"));
+
+    await operate(state, budget, category);
+    await state.hub.flush();
+    const storedBudget = (await stored("budget")).find((r) => r.id === budget.id) as JsonObject | undefined;
+    const storedCategory = (await stored("category"))[0] as JsonObject;
+    check(storedBudget, storedCategory);
+    await vi.waitFor(() => {
+      for (const screen of [state, other]) {
+        const shown = screen.budgetById(budget.id);
+        check(shown && (budgetToJson(shown) as JsonObject), categoryToJson(screen.categoryById(category.id)!));
+      }
+    });
+    other.dispose();
   });
 });

@@ -37,11 +37,11 @@ export class AppState {
   private readonly listeners = new Emitter<void>();
   private readonly pseudoCategories: readonly Category[] = createPseudoCategories();
 
-  ready = false;
+  private isReady = false;
   /** True until the hub says otherwise, so no reconnect banner shows while loading. */
-  connected = true;
+  private isConnected = true;
   viewRatio: number | null = null;
-  subscriptions: Array<() => void> = [];
+  private readonly subscriptions: Array<() => void>;
 
   /** The list filter, kept by id: a commit may replace the category object, or remove it. */
   private selectedCategoryId: string;
@@ -57,6 +57,30 @@ export class AppState {
     this.preferences = options.preferences;
     this.removeAttachments = options.removeAttachments ?? (() => Promise.resolve());
     this.selectedCategoryId = this.pseudoCategories[0]!.id;
+    this.subscriptions = [
+      this.hub.connected.subscribe((connected) => {
+        this.isConnected = connected;
+        this.notify();
+      }),
+      this.hub.changed.subscribe(() => this.notify()),
+    ];
+  }
+
+  /** Whether the data initialisation has finished: the records are loaded. */
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  /** The hub's last word on whether its data source can be reached. */
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  /** Ends the data initialisation: the screens now show the records. */
+  markReady(viewRatio: number | null): void {
+    this.viewRatio = viewRatio;
+    this.isReady = true;
+    this.notify();
   }
 
   /** The selected category as held now; "全部预算" once the selected one is gone. */
@@ -75,8 +99,7 @@ export class AppState {
 
   /** Stops listening to the hub and lets the hub go (the state is being replaced). */
   dispose(): void {
-    for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.subscriptions = [];
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.hub.dispose();
   }
 
@@ -174,6 +197,24 @@ export class AppState {
     this.hub.save("setting", setting);
   }
 
+  /**
+   * Applies a change to the record the hub holds under id now and saves it. Dialogs, confirms and
+   * requests finish later, when a commit from another device may have replaced the record or deleted
+   * it: the change goes to the current record, and to none when it is gone. A change that answers
+   * false made nothing to save.
+   */
+  editBudget(id: string, change: (budget: Budget) => boolean | void): void {
+    const budget = this.hub.held("budget", id);
+    if (budget === undefined || change(budget) === false) return;
+    this.saveBudget(budget);
+  }
+
+  editCategory(id: string, change: (category: Category) => boolean | void): void {
+    const category = this.hub.held("category", id);
+    if (category === undefined || change(category) === false) return;
+    this.saveCategory(category);
+  }
+
   saveCategories(categories: readonly Category[]): Promise<void> {
     return this.hub.saveMany("category", categories);
   }
@@ -194,25 +235,32 @@ export class AppState {
   }
 
   async deleteBudget(budget: Budget): Promise<void> {
-    await this.hub.remove("budget", budget);
-    await this.removeAttachments(budget);
+    const current = this.hub.held("budget", budget.id) ?? budget;
+    await this.hub.remove("budget", current);
+    await this.removeAttachments(current);
   }
 
+  // The budget operations below may be handed a copy that a view kept while a menu or dialog was
+  // open: each acts on the budget held under that id now.
+
   togglePinned(budget: Budget): void {
-    budget.onTop = !budget.onTop;
-    this.saveBudget(budget);
+    this.editBudget(budget.id, (b) => {
+      b.onTop = !b.onTop;
+    });
   }
 
   /** Flips done; the time is set on un-doing too. */
   toggleDone(budget: Budget): void {
-    budget.done = !budget.done;
-    budget.doneAt = DateTime.now();
-    this.saveBudget(budget);
+    this.editBudget(budget.id, (b) => {
+      b.done = !b.done;
+      b.doneAt = DateTime.now();
+    });
   }
 
   moveBudget(budget: Budget, categoryId: string): void {
-    budget.category = categoryId;
-    this.saveBudget(budget);
+    this.editBudget(budget.id, (b) => {
+      b.category = categoryId;
+    });
   }
 
   /** Ids whose budgets were deleted meanwhile (by another device) are skipped. */

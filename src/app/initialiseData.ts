@@ -46,17 +46,8 @@ export async function seedFirstRun(hub: CollectionHub, digit: DigitSource = secu
 /** Starts the hub, seeds a fresh store, reads the split value and marks the state ready. */
 export async function initialiseData(state: AppState, digit: DigitSource = secureDigit): Promise<void> {
   const { hub } = state;
-  state.subscriptions.push(
-    hub.connected.subscribe((connected) => {
-      state.connected = connected;
-      state.notify();
-    }),
-    hub.changed.subscribe(() => state.notify()),
-  );
   await hub.start();
   if (hub.records("setting").length === 0) await seedFirstRun(hub, digit);
   const ratio = await state.preferences.readPreference("viewRatio", null);
-  state.viewRatio = typeof ratio === "number" && Number.isFinite(ratio) ? ratio : null;
-  state.ready = true;
-  state.notify();
+  state.markReady(typeof ratio === "number" && Number.isFinite(ratio) ? ratio : null);
 }

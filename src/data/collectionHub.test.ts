@@ -3,7 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CollectionHub } from "./collectionHub";
-import type { Commit } from "./commit";
+import type { ApiResult, Commit } from "./commit";
+import type { DataSource } from "./dataSource";
+import type { DbAction } from "./dbAction";
+import type { JsonObject, JsonValue } from "./json";
 import { DataNode } from "./dataNode";
 import { createBudget, type Budget } from "./records/budget";
 import { budgetToJson } from "./records/budget";
@@ -181,14 +184,19 @@ describe("CollectionHub commits", () => {
     expect(hub.lastCommitId).toBe(before);
   });
 
-  it("a load holding an unreadable record fails as a whole and keeps the records it had", async () => {
+  it("leaves a stored record it cannot read out of every reload, in the store, reported once", async () => {
     await node.execute("put", "budget", "seed", budgetToJson(createBudget({ title: "ok" })));
+    // Written behind the data node's back, as an older version or a damaged copy might have.
+    db.prepare("INSERT INTO store VALUES ('bad', 'category', ?, 't', 't')").run('{"id":"bad","order":"first"}');
     const hub = newHub();
     await hub.start();
-    await node.execute("put", "category", "seed", { id: "bad", order: "first", createdAt: "2025-01-01T00:00:00.000", updatedAt: "2025-01-01T00:00:00.000" });
-    await expect(hub.reload()).rejects.toThrow('Invalid value for "order"');
+    await hub.reload();
     expect(hub.records("budget").map((b) => b.title)).toEqual(["ok"]);
     expect(hub.records("category")).toEqual([]);
+    expect(errors.map(String)).toEqual([
+      'AppException: Type:AppException, Message:Skipped the stored category record "bad": Invalid value for "order": expected an integer, found the text "first"',
+    ]);
+    expect((await node.execute("load", "category", "x", null)).data).toEqual([{ id: "bad", order: "first" }]);
   });
 
   it("turns a failed action into an AppException with the node's message", async () => {
@@ -229,16 +237,116 @@ describe("CollectionHub with stale views and concurrent edits", () => {
     expect((await node.execute("get", "budget", "x", budget.id)).data).toMatchObject({ title: "typing" });
   });
 
-  it("keeps showing its own edit while that edit waits to be written over another device's", async () => {
+});
+
+/** Holds every execute until let go, so a write can be caught on its way. */
+class GatedSource implements DataSource {
+  private gate: Promise<void> | null = null;
+  private open: () => void = () => undefined;
+  readonly commits = node.commits;
+  failing: string | null = null;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  letGo(): void {
+    this.gate = null;
+    this.open();
+  }
+
+  async execute(action: DbAction, name: string, nodeId: string, params: JsonValue): Promise<ApiResult> {
+    if (this.gate) await this.gate;
+    if (action === this.failing) return { success: false, message: "refused", data: null };
+    return node.execute(action, name, nodeId, params);
+  }
+}
+
+describe("CollectionHub: this hub's edit against another device's change", () => {
+  type Theirs = "put" | "putMany" | "delete" | "deleteMany" | "clear";
+  const theirChange = (action: Theirs, budget: Budget): [Theirs, JsonValue] => {
+    const theirs = { ...budgetToJson(budget), title: "theirs" };
+    const params = { put: theirs, putMany: [theirs], delete: budget.id, deleteMany: [budget.id], clear: null }[action];
+    return [action, params];
+  };
+  const table: Array<[Theirs, "none" | "waiting" | "sent"]> = [];
+  for (const action of ["put", "putMany", "delete", "deleteMany", "clear"] as const) {
+    for (const mine of ["none", "waiting", "sent"] as const) table.push([action, mine]);
+  }
+
+  // One rule: the change that reaches the data source last wins, and every screen shows what the
+  // store then holds. An edit of this hub's that is still waiting, or sent and not yet answered,
+  // reaches the store after the other device's change.
+  it.each(table)("their %s, my edit %s: the store and every screen agree", async (action, mine) => {
     vi.useFakeTimers();
-    const { hub, budget } = await hubWithStoredBudget("stored");
-    budget.title = "mine";
+    const source = new GatedSource();
+    const hub = new CollectionHub({ source, nodeId: "me", onError: (e) => errors.push(e) });
+    const other = newHub("watcher");
+    await hub.start();
+    await other.start();
+    const budget = createBudget({ title: "stored" });
     hub.save("budget", budget);
-    await node.execute("put", "budget", "other", { ...budgetToJson(budget), title: "theirs" });
+    await hub.flush();
     await vi.advanceTimersByTimeAsync(0);
-    expect(hub.records("budget")).toEqual([budget]);
+
+    if (mine !== "none") {
+      budget.title = "mine";
+      hub.save("budget", budget);
+    }
+    if (mine === "sent") {
+      source.hold();
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    const [theirAction, params] = theirChange(action, budget);
+    await node.execute(theirAction, "budget", "other", params);
+    await vi.advanceTimersByTimeAsync(0);
+    source.letGo();
     await vi.advanceTimersByTimeAsync(300);
-    expect((await node.execute("get", "budget", "x", budget.id)).data).toMatchObject({ title: "mine" });
-    expect(hub.records("budget")[0]!.title).toBe("mine");
+    await hub.flush();
+
+    const stored = (await node.execute("get", "budget", "x", budget.id)).data as JsonObject | null;
+    const expected = mine !== "none" ? "mine" : action.startsWith("put") ? "theirs" : null;
+    expect(stored?.title ?? null).toBe(expected);
+    for (const screen of [hub, other]) {
+      expect(screen.records("budget").map((b) => b.title)).toEqual(expected === null ? [] : [expected]);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it("a reload keeps a new record whose first put still waits, and it stays once written", async () => {
+    vi.useFakeTimers();
+    const hub = newHub();
+    await hub.start();
+    const fresh = createBudget({ title: "never stored yet" });
+    hub.save("budget", fresh);
+    await hub.reload();
+    expect(hub.records("budget")).toEqual([fresh]);
+    await vi.advanceTimersByTimeAsync(300);
+    await node.execute("delete", "budget", "other", "unrelated");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.records("budget")).toEqual([fresh]);
+    expect((await node.execute("get", "budget", "x", fresh.id)).data).toMatchObject({ title: "never stored yet" });
+  });
+
+  it("a failed putMany leaves the records' waiting puts to write their edits", async () => {
+    vi.useFakeTimers();
+    const source = new GatedSource();
+    const hub = new CollectionHub({ source, nodeId: "me", onError: (e) => errors.push(e) });
+    await hub.start();
+    const a = createBudget({ title: "a" });
+    hub.save("budget", a);
+    source.failing = "putMany";
+    await expect(hub.saveMany("budget", [a, createBudget({ title: "b" })])).rejects.toThrow("refused");
+    await vi.advanceTimersByTimeAsync(300);
+    expect((await node.execute("get", "budget", "x", a.id)).data).toMatchObject({ title: "a" });
+  });
+
+  it("removing a stale copy removes the record held under its id, also from the store", async () => {
+    const { hub, budget } = await hubWithStoredBudget("old");
+    await node.execute("put", "budget", "other", { ...budgetToJson(budget), title: "newer" });
+    await vi.waitFor(() => expect(hub.records("budget")[0]!.title).toBe("newer"));
+    await hub.remove("budget", budget);
+    expect(hub.records("budget")).toEqual([]);
+    expect((await node.execute("load", "budget", "x", null)).data).toEqual([]);
   });
 });

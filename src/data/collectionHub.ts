@@ -62,6 +62,11 @@ export class CollectionHub {
   private readonly timers: HubTimers;
   private readonly lists: { [N in CollectionName]: CollectionRecords[N][] } = { category: [], budget: [], setting: [] };
   private readonly saveTimers = new Map<string, PendingTimer>();
+  /** Writes on their way to the data source, by save key: how many are not answered yet. */
+  private readonly inFlight = new Map<string, number>();
+  private readonly writesOnTheirWay = new Set<Promise<void>>();
+  /** Stored records left out of a reload because they cannot be read, reported once each. */
+  private readonly reportedUnreadable = new Set<string>();
   private readonly connectedEmitter = new Emitter<boolean>();
   private readonly changedEmitter = new Emitter<void>();
   private commitQueue: Promise<void> = Promise.resolve();
@@ -93,27 +98,39 @@ export class CollectionHub {
     this.debounce(name, record);
   }
 
-  /** Shows every change and writes all records with one putMany; completes when answered. */
+  /**
+   * Shows every change and writes all records with one putMany; completes when answered. A debounced
+   * save of one of them stays pending: should the putMany fail, that put still writes the edit.
+   */
   async saveMany<N extends CollectionName>(name: N, records: readonly CollectionRecords[N][]): Promise<void> {
     for (const record of records) {
       this.hold(name, record);
-      this.cancelSave(name, record.id);
       this.changedEmitter.emit();
     }
     const writer = collectionOf(name).writer;
-    await this.dispatch(name, "putMany", records.map((r) => writer(r)));
+    const params = records.map((r) => writer(r));
+    await this.sending(
+      records.map((r) => saveKey(name, r.id)),
+      () => this.dispatch(name, "putMany", params),
+    );
     this.changedEmitter.emit();
   }
 
-  /** Drops the record from memory and deletes it at the data source; completes when answered. */
+  /**
+   * Drops the record held under the given record's id (whichever copy that is now) and deletes it at
+   * the data source; completes when answered.
+   */
   async remove<N extends CollectionName>(name: N, record: CollectionRecords[N]): Promise<void> {
-    const list = this.lists[name] as LazyRecord[];
-    const index = list.indexOf(record);
-    if (index >= 0) list.splice(index, 1);
+    removeFirst(this.lists[name] as LazyRecord[], record.id);
     // A save still pending would bring the record back at the data source.
     this.cancelSave(name, record.id);
     await this.dispatch(name, "delete", record.id);
     this.changedEmitter.emit();
+  }
+
+  /** The record held for id now: what an operation that finished after a wait must act on. */
+  held<N extends CollectionName>(name: N, id: string): CollectionRecords[N] | undefined {
+    return this.lists[name].find((r) => r.id === id);
   }
 
   /** The one way actions reach the data source: the reply's data, or an AppException. */
@@ -149,26 +166,59 @@ export class CollectionHub {
   }
 
   /**
-   * Replaces every collection's records with the data source's. All collections are read before any
-   * list changes, so a record that cannot be read leaves the hub with the records it had.
+   * Replaces every collection's records with the data source's. All collections are loaded before any
+   * list changes, so a failed load leaves the hub with the records it had. A stored record that
+   * cannot be read is left out (and reported once): it stays in the store untouched.
    */
   async reload(): Promise<void> {
     const loaded: Array<[Collection, LazyRecord[]]> = [];
     for (const collection of COLLECTIONS) {
       const data = await this.dispatch(collection.name, "load", null);
       if (!Array.isArray(data)) throw new AppException("AppException", `load of ${collection.name} gave no list`);
-      loaded.push([collection, data.map((element) => readRecord(collection, element))]);
+      loaded.push([collection, this.readLoaded(collection, data)]);
     }
     for (const [collection, records] of loaded) {
-      // An edit still waiting for its debounced put is newer than what the data source gave.
-      const pending = new Map<string, LazyRecord>();
-      for (const [key, timer] of this.saveTimers) {
-        if (key === saveKey(collection.name, timer.record.id)) pending.set(timer.record.id, timer.record);
-      }
-      (this.lists as Record<string, LazyRecord[]>)[collection.name] =
-        pending.size === 0 ? records : records.map((r) => pending.get(r.id) ?? r);
+      (this.lists as Record<string, LazyRecord[]>)[collection.name] = this.keepPendingEdits(collection.name, records);
     }
     this.changedEmitter.emit();
+  }
+
+  private readLoaded(collection: Collection, data: JsonValue[]): LazyRecord[] {
+    const records: LazyRecord[] = [];
+    for (const element of data) {
+      try {
+        records.push(readRecord(collection, element));
+      } catch (error) {
+        this.reportUnreadable(collection.name, element, error);
+      }
+    }
+    return records;
+  }
+
+  private reportUnreadable(name: string, element: JsonValue, error: unknown): void {
+    const id = isJsonObject(element) && typeof element.id === "string" ? element.id : "";
+    const cause = error instanceof Error ? error.message : String(error);
+    const key = `${name}\u0000${id}\u0000${cause}`;
+    if (this.reportedUnreadable.has(key)) return;
+    this.reportedUnreadable.add(key);
+    this.onError(new AppException("AppException", `Skipped the stored ${name} record ${JSON.stringify(id)}: ${cause}`));
+  }
+
+  /**
+   * A record with an edit not yet written (or not yet answered) is newer than the data source's copy:
+   * the held one takes the loaded one's place, and one never stored yet stays at the end.
+   */
+  private keepPendingEdits(name: CollectionName, records: LazyRecord[]): LazyRecord[] {
+    const pending = (this.lists[name] as LazyRecord[]).filter((r) => this.isPending(name, r.id));
+    if (pending.length === 0) return records;
+    const byId = new Map(pending.map((r) => [r.id, r]));
+    const merged = records.map((r) => {
+      const held = byId.get(r.id);
+      if (held === undefined) return r;
+      byId.delete(r.id);
+      return held;
+    });
+    return [...merged, ...byId.values()];
   }
 
   /** Applies a commit in place when it follows the last one known, else reloads. One at a time. */
@@ -191,8 +241,16 @@ export class CollectionHub {
     }
     const collection = collectionByName(commit.name);
     if (!collection) throw new AppException("AppException", `No collection named ${commit.name}`);
-    const list = (this.lists as Record<string, LazyRecord[]>)[collection.name]!;
+    const name = collection.name;
+    const list = this.lists[name] as LazyRecord[];
     const params = commit.params;
+    // A record with an edit of this hub's own on its way is left as it is, whatever the commit says:
+    // that edit reaches the data source after this change and overwrites it there (a deleted record
+    // is written again), so the screen shows what the store will hold.
+    const remove = (id: JsonValue): void => {
+      if (typeof id === "string" && this.isPending(name, id)) return;
+      removeFirst(list, id);
+    };
     switch (commit.action) {
       case "put":
         this.applyRecord(collection, list, params);
@@ -201,14 +259,16 @@ export class CollectionHub {
         for (const element of asArray(params)) this.applyRecord(collection, list, element);
         break;
       case "delete":
-        removeFirst(list, params);
+        remove(params);
         break;
       case "deleteMany":
-        for (const id of asArray(params)) removeFirst(list, id);
+        for (const id of asArray(params)) remove(id);
         break;
-      case "clear":
-        list.length = 0;
+      case "clear": {
+        const kept = list.filter((r) => this.isPending(name, r.id));
+        list.splice(0, list.length, ...kept);
         break;
+      }
       default:
         throw new AppException("AppException", `Unknown commit action ${commit.action}`);
     }
@@ -224,9 +284,7 @@ export class CollectionHub {
       list.push(readRecord(collection, incoming));
       return;
     }
-    // This hub's own edit of the record is about to be written over the incoming one: showing the
-    // incoming copy would show what the data source will not hold.
-    if (this.saveTimers.has(saveKey(collection.name, list[index]!.id))) return;
+    if (this.isPending(collection.name, list[index]!.id)) return;
     const writer = collection.writer as (r: LazyRecord) => JsonObject;
     const held = writer(list[index]!);
     if (incoming.loaded === false && held.loaded === true) {
@@ -242,11 +300,11 @@ export class CollectionHub {
 
   /**
    * Sends every pending debounced save now (a window being hidden, a device shutting down);
-   * completes when all were answered.
+   * completes when all were answered, and so were the writes already on their way.
    */
   async flush(): Promise<void> {
     const pending = [...this.saveTimers.values()];
-    await Promise.all(pending.map((p) => p.fire()));
+    await Promise.all([...pending.map((p) => p.fire()), ...this.writesOnTheirWay]);
   }
 
   /** Cancels every pending debounced save and hands back what each would have sent. */
@@ -255,8 +313,9 @@ export class CollectionHub {
     return taken;
   }
 
+  /** Debounced saves not yet sent, and writes sent but not yet answered. */
   get pendingSaveCount(): number {
-    return this.saveTimers.size;
+    return this.saveTimers.size + this.writesOnTheirWay.size;
   }
 
   /** Stops following commits and cancels pending saves of a hub being replaced. */
@@ -301,12 +360,43 @@ export class CollectionHub {
     };
     const fire = async (): Promise<void> => {
       const { params } = take();
-      await this.dispatch(name, "put", params);
+      await this.sending([key], () => this.dispatch(name, "put", params));
     };
     const handle = this.timers.setTimeout(() => {
       fire().catch(this.onError);
     }, SAVE_DEBOUNCE_MS);
     this.saveTimers.set(key, { handle, record, fire, take });
+  }
+
+  /** Whether this hub has an edit of the record that the data source does not hold yet. */
+  private isPending(name: CollectionName, id: string): boolean {
+    const key = saveKey(name, id);
+    return this.saveTimers.has(key) || this.inFlight.has(key);
+  }
+
+  /**
+   * Runs a write, counting its records as on their way until it is answered. Commits from the data
+   * source come in the order of the changes, and a change's commit arrives before its answer: so
+   * any other device's commit that arrives meanwhile was made before this write.
+   */
+  private async sending<T>(keys: readonly string[], write: () => Promise<T>): Promise<T> {
+    for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    const done = write();
+    const settled = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.writesOnTheirWay.add(settled);
+    try {
+      return await done;
+    } finally {
+      this.writesOnTheirWay.delete(settled);
+      for (const key of keys) {
+        const count = (this.inFlight.get(key) ?? 1) - 1;
+        if (count <= 0) this.inFlight.delete(key);
+        else this.inFlight.set(key, count);
+      }
+    }
   }
 
   private cancelSave(name: CollectionName, id: string): void {

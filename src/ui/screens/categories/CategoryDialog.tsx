@@ -37,24 +37,32 @@ export interface CategoryDialogProps {
 export function CategoryDialog({ parentId, category }: CategoryDialogProps): ReactNode {
   const state = useAppState();
   const close = useModalClose();
-  const [record] = useState(() => category ?? createCategory());
-  const [name, setName] = useState(record.name);
-  const [colour, setColour] = useState(record.color);
+  const [name, setName] = useState(category?.name ?? "");
+  const [colour, setColour] = useState(category?.color ?? defaultCategoryColor);
   const editing = category !== undefined;
 
+  // The dialog may stay open while another device changes the category (its order, say): only the
+  // name and colour chosen here go into the category held when it is confirmed.
   const onConfirm = () => {
-    record.pid = parentId;
-    record.name = name;
-    record.color = colour;
-    if (!editing) record.order = nextCategoryOrder(state.allCategories());
-    state.saveCategory(record);
+    const choose = (c: Category) => {
+      c.pid = parentId;
+      c.name = name;
+      c.color = colour;
+    };
+    if (category) {
+      state.editCategory(category.id, choose);
+    } else {
+      const created = createCategory({ order: nextCategoryOrder(state.allCategories()) });
+      choose(created);
+      state.saveCategory(created);
+    }
     close(true);
   };
 
   const onDelete = () => {
     close(false);
     // A failed removal is left to reach the global error handler.
-    void confirm("确认删除此分类及其中预算？", () => void state.deleteCategory(record));
+    if (category) void confirm("确认删除此分类及其中预算？", () => void state.deleteCategory(category));
   };
 
   const deleteButton = (

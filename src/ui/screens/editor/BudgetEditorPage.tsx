@@ -13,7 +13,6 @@ import { Back } from "../../shared/icons";
 import { showModal } from "../../shared/modal";
 import { iconSize } from "../../theme";
 import { CategoryChip } from "./CategoryChip";
-import { editBudget } from "./editBudget";
 import "./editor.css";
 import { ItemDialog } from "./ItemDialog";
 import { ItemList } from "./ItemList";
@@ -69,7 +68,7 @@ function BudgetEditor({ state, budget, showBack, onBack }: BudgetEditorProps): R
 
   // The fields show the held record itself: a commit from another device that replaces it brings
   // its texts into the fields on the next render, and typing writes straight into it.
-  const edit = (change: (b: Budget) => boolean | void) => editBudget(state, id, change);
+  const edit = (change: (b: Budget) => boolean | void) => state.editBudget(id, change);
 
   const openItemDialog = (existing?: BudgetItem) => {
     const item = existing ?? createBudgetItem();
