@@ -77,6 +77,26 @@ describe("initialiseData", () => {
     expect(second.hub.pendingSaveCount).toBe(0);
   });
 
+  it("starts over stored rows it cannot read, which stay in the store untouched", async () => {
+    const first = newState();
+    await initialiseData(first);
+    await first.hub.flush();
+    first.dispose();
+    const insert = db.prepare("INSERT INTO store VALUES (?, 'budget', ?, 't', 't')");
+    insert.run("bad1", '{"id":"bad1","title":123}');
+    insert.run("bad2", "not json");
+    const errors: unknown[] = [];
+    const second = new AppState({ hub: new CollectionHub({ source: node, nodeId: "ui", onError: (e) => errors.push(e) }), preferences });
+    const skipped = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await initialiseData(second);
+    expect(second.ready).toBe(true);
+    expect(second.hub.records("budget").map((b) => b.title)).toEqual(["欢迎使用青禾预算"]);
+    expect(errors.map(String)).toEqual([expect.stringContaining('record "bad1": Invalid value for "title"')]);
+    expect(skipped.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('record "bad2": Invalid stored JSON')]);
+    skipped.mockRestore();
+    expect(db.prepare("SELECT count(*) FROM store WHERE id LIKE 'bad%'", { pluck: true }).get()).toBe(2);
+  });
+
   it("reads the split value from the preference", async () => {
     await preferences.writePreference("viewRatio", 0.4);
     const state = newState();
