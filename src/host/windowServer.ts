@@ -16,7 +16,7 @@ import {
   parseBridgeRequest,
   type BridgeReply,
   type BridgeRequest,
-} from "./bridgeProtocol";
+} from "../bridge/bridgeProtocol";
 import { serveStatic } from "./staticFiles";
 
 export interface WindowServerOptions {

@@ -129,15 +129,21 @@ describe("BridgeClient", () => {
     expect((await node.execute("get", "budget", "t", "b1")).data).toEqual(budget);
   });
 
-  it("hands a beacon to the browser with the token, for the device to run", async () => {
+  it("hands a beacon to the browser with the token, for the device to run, with nothing but the calls' fields", async () => {
     const sent: Promise<Response>[] = [];
+    const bodies: string[] = [];
     const c = newClient({
       sendBeacon: (url, body) => {
+        bodies.push(body);
         sent.push(fetch(url, { method: "POST", body, headers: { "content-type": "text/plain;charset=UTF-8" } }));
         return true;
       },
     });
-    expect(c.beacon([{ action: "put", name: "budget", nodeId: "win", params: budget }])).toBe(true);
+    const call = { action: "put", name: "budget", nodeId: "win", params: budget } as const;
+    // A page may hand over objects that carry more than a call.
+    const fromPage = { op: "execute", ...call };
+    expect(c.beacon([fromPage])).toBe(true);
+    expect(JSON.parse(bodies[0]!)).toEqual([call]);
     expect((await sent[0]!).status).toBe(204);
     expect((await node.execute("get", "budget", "t", "b1")).data).toEqual(budget);
   });

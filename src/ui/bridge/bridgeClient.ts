@@ -9,7 +9,7 @@ import {
   type BridgeCall,
   type BridgeReply,
   type ExecuteCall,
-} from "../../host/bridgeProtocol";
+} from "../../bridge/bridgeProtocol";
 
 /**
  * The part of a WebSocket the client uses. The handlers take `never` so that both the browser's
@@ -144,7 +144,9 @@ export class BridgeClient implements DataSource {
    */
   beacon(calls: readonly ExecuteCall[]): boolean {
     const url = `${this.address.replace(/^ws/, "http")}/bridge/beacon?token=${encodeURIComponent(this.token)}`;
-    return this.sendBeaconImpl(url, encodeBridgeMessage([...calls]));
+    // Only the fields of a call go out: whatever else a caller's objects carry is not the device's.
+    const body = calls.map(({ action, name, nodeId, params }) => ({ action, name, nodeId, params }));
+    return this.sendBeaconImpl(url, encodeBridgeMessage(body));
   }
 
   /** Stops for good: no more reconnects, and every unanswered request fails. */
