@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -75,6 +76,99 @@ describe("StoreDatabase.open", () => {
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
     expect(fs.statSync(file).mtimeMs).toBe(before.mtimeMs);
     expect(fs.readdirSync(dir)).toEqual(["budget.db"]);
+  });
+
+  /** Every file of the folder with its bytes and mode, to see that a refused open changed nothing. */
+  function folderState(): Record<string, string> {
+    return Object.fromEntries(
+      fs.readdirSync(dir).map((name) => {
+        const file = path.join(dir, name);
+        const mode = (fs.statSync(file).mode & 0o777).toString(8);
+        return [name, `${mode} ${fs.readFileSync(file).toString("base64")}`];
+      }),
+    );
+  }
+
+  /** A database of rows written the way the device writes them, closed. */
+  function writtenDatabase(file: string, rowIds: string[]): void {
+    const db = StoreDatabase.open(file);
+    rowIds.forEach((id) => insert(db, id));
+    db.close();
+  }
+
+  it.each([
+    [
+      "beside a WAL file of another database",
+      (file: string) => {
+        // Another database of several pages, still open, with its latest rows only in its WAL: its
+        // frames point at pages that budget.db does not have.
+        const other = path.join(dir, "other", "budget.db");
+        const live = StoreDatabase.open(other);
+        opened.push(live);
+        const put = live.prepare("INSERT INTO store VALUES (?, 'budget', ?, 't', 't')");
+        for (let i = 0; i < 50; i++) put.run(`early-${i}`, "x".repeat(200));
+        live.checkpoint();
+        for (let i = 0; i < 50; i++) put.run(`late-${i}`, "y".repeat(300));
+        writtenDatabase(file, ["a"]);
+        fs.copyFileSync(`${other}-wal`, `${file}-wal`);
+        live.close();
+        fs.rmSync(path.dirname(other), { recursive: true });
+      },
+      "the quick check failed: SqliteError(SQLITE_CORRUPT): database disk image is malformed",
+    ],
+    [
+      // A header that only a newer SQLite may write: the same for root as a file nobody may write.
+      "marked read-only in its header",
+      (file: string) => {
+        writtenDatabase(file, ["a"]);
+        const fd = fs.openSync(file, "r+");
+        fs.writeSync(fd, Buffer.from([3]), 0, 1, 18);
+        fs.closeSync(fd);
+      },
+      "the file cannot be written: SqliteError(SQLITE_READONLY): attempt to write a readonly database",
+    ],
+  ])("refuses a database %s, which would fail every write, and changes nothing", (_, make, cause) => {
+    const file = path.join(dir, "budget.db");
+    make(file);
+    const before = folderState();
+    expect(() => StoreDatabase.open(file)).toThrow(`AppException: Type:DatabaseError, Message:Cannot open ${file}: ${cause}`);
+    expect(folderState()).toEqual(before);
+  });
+
+  it("plays back the rollback journal of a write that a crash cut short", () => {
+    const file = path.join(dir, "budget.db");
+    const script = `
+      const Database = require("better-sqlite3");
+      const db = new Database(${JSON.stringify(file)});
+      db.exec("CREATE TABLE store (id TEXT NOT NULL PRIMARY KEY, type TEXT NOT NULL, value TEXT NOT NULL, createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL)");
+      db.prepare("INSERT INTO store VALUES ('kept', 'budget', '{}', 't', 't')").run();
+      db.pragma("cache_size = 1");
+      db.exec("BEGIN");
+      const put = db.prepare("INSERT INTO store VALUES (?, 'budget', ?, 't', 't')");
+      for (let i = 0; i < 2000; i++) put.run("lost" + i, "x".repeat(500));
+      process.kill(process.pid, "SIGKILL");`;
+    spawnSync(process.execPath, ["-e", script], { cwd: path.join(__dirname, "..", "..") });
+    expect(fs.existsSync(`${file}-journal`)).toBe(true);
+    expect(ids(open(file))).toEqual(["kept"]);
+  });
+
+  it.each([
+    ["a zero-byte file that someone else created", (file: string) => fs.writeFileSync(file, "", { mode: 0o644 })],
+    [
+      "a database whose WAL is still open elsewhere",
+      (file: string) => {
+        const elsewhere = StoreDatabase.open(file);
+        opened.push(elsewhere);
+        insert(elsewhere, "a");
+        for (const name of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, name), 0o644);
+      },
+    ],
+  ])("makes %s and its sidecars private to their owner", (_, make) => {
+    const file = path.join(dir, "budget.db");
+    make(file);
+    open(file);
+    const modes = fs.readdirSync(dir).map((name) => [name, (fs.statSync(path.join(dir, name)).mode & 0o777).toString(8)]);
+    expect(modes).toEqual(["budget.db", "budget.db-shm", "budget.db-wal"].map((name) => [name, "600"]));
   });
 
   it("names the path when the file cannot be opened at all", () => {

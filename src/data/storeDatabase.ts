@@ -114,22 +114,92 @@ export class StoreDatabase {
 function connect(filePath: string): Connection {
   fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
   // The setting record holds the server password and the domain secret: a new file is the user's
-  // alone. SQLite gives its -wal and -shm files the same rights as the database file.
+  // alone, and so is one found with looser rights once it passes the checks (makePrivate).
   createPrivateFile(filePath);
   requireDatabaseFile(filePath, { allowEmpty: true });
+  const sidecarsBefore = existingSidecars(filePath);
   let connection: Connection | null = null;
   try {
+    const checked = checkIntegrity(filePath);
     connection = new Database(filePath, { fileMustExist: true });
-    // A read first: a damaged file fails here, before the pragmas could write anything.
-    connection.prepare("SELECT count(*) FROM sqlite_master").get();
+    if (!checked) requireIntact(filePath, connection);
+    requireWritable(filePath, connection);
+    makePrivate(filePath);
     connection.pragma("journal_mode = WAL");
     connection.pragma("synchronous = NORMAL");
     connection.exec(CREATE_TABLE);
     return connection;
   } catch (error) {
     connection?.close();
-    throw openError(filePath, errorText(error));
+    // What the checks made beside the file (an empty WAL, its index) goes again: a refused open
+    // leaves the folder as it found it.
+    for (const sidecar of existingSidecars(filePath)) {
+      if (!sidecarsBefore.includes(sidecar)) fs.rmSync(sidecar, { force: true });
+    }
+    throw error instanceof AppException ? error : openError(filePath, errorText(error));
   }
+}
+
+/**
+ * Runs SQLite's quick check on a read-only connection: a WAL file that belongs to another database
+ * opens without complaint and makes every later write fail as corrupt, and a read-write connection
+ * would fold that WAL into budget.db when it closes. False when only a read-write connection can
+ * look: a rollback journal left by a crash must be played back first, and such a file has no WAL.
+ */
+function checkIntegrity(filePath: string): boolean {
+  const probe = new Database(filePath, { fileMustExist: true, readonly: true });
+  try {
+    // A read first: a damaged header fails here, and a crash's rollback journal shows.
+    probe.prepare("SELECT count(*) FROM sqlite_master").get();
+  } catch (error) {
+    probe.close();
+    if ((error as { code?: unknown }).code === "SQLITE_READONLY_ROLLBACK") return false;
+    throw error;
+  }
+  try {
+    requireIntact(filePath, probe);
+    return true;
+  } finally {
+    probe.close();
+  }
+}
+
+function requireIntact(filePath: string, connection: Connection): void {
+  let failure: string | null;
+  try {
+    const rows = connection.pragma("quick_check", { simple: false }) as Record<string, unknown>[];
+    const lines = rows.map((row) => String(Object.values(row)[0]));
+    failure = lines.length === 1 && lines[0] === "ok" ? null : lines.slice(0, 3).join("; ");
+  } catch (error) {
+    failure = errorText(error);
+  }
+  if (failure !== null) throw openError(filePath, `the quick check failed: ${failure}`);
+}
+
+/**
+ * A write that is rolled back: SQLite opens a file it may not write (its mode, a read-only mount, a
+ * header that marks the file read-only) without a word and refuses only the first put.
+ */
+function requireWritable(filePath: string, connection: Connection): void {
+  try {
+    connection.exec("BEGIN IMMEDIATE");
+    try {
+      connection.exec("CREATE TABLE write_check (x)");
+    } finally {
+      connection.exec("ROLLBACK");
+    }
+  } catch (error) {
+    throw openError(filePath, `the file cannot be written: ${errorText(error)}`);
+  }
+}
+
+/** The database and whichever of its sidecars are there, owner only, whoever made them. */
+function makePrivate(filePath: string): void {
+  for (const file of [filePath, ...existingSidecars(filePath)]) fs.chmodSync(file, 0o600);
+}
+
+function existingSidecars(filePath: string): string[] {
+  return SIDECAR_SUFFIXES.map((suffix) => filePath + suffix).filter((file) => fs.existsSync(file));
 }
 
 function createPrivateFile(filePath: string): void {
