@@ -1,0 +1,78 @@
+import { createCipheriv } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { nodePrimitives } from "../server/nodePrimitives";
+import { PayloadCipher, cipherKeyText } from "./payloadCipher";
+import { passwordCode } from "./passwordCode";
+import { portablePrimitives } from "./portablePrimitives";
+import type { WirePrimitives } from "./primitives";
+
+const ORIGIN = "http://192.168.1.5:7750"; // 23 characters
+
+describe.each<[string, WirePrimitives]>([
+  ["node", nodePrimitives],
+  ["portable", portablePrimitives],
+])("PayloadCipher on the %s primitives", (_name, primitives) => {
+  const cipher = new PayloadCipher(primitives);
+
+  it.each([
+    ["", 24],
+    ["a".repeat(15), 24],
+    ["a".repeat(16), 44],
+    ["预算", 24],
+  ])("seals %j to %i Base64 characters and back", (text, length) => {
+    const sealed = cipher.seal(ORIGIN, text);
+    expect(sealed).toHaveLength(length);
+    expect(cipher.seal(ORIGIN, text)).toBe(sealed);
+    expect(cipher.unseal(ORIGIN, sealed)).toBe(text);
+  });
+
+  it("matches AES-256-CTR of the padded text under the padded origin and the fixed IV", () => {
+    const text = '{"success":true,"message":"success","data":[1,2,3]}';
+    const padded = Buffer.concat([Buffer.from(text), Buffer.alloc(16 - (Buffer.byteLength(text) % 16), 16 - (Buffer.byteLength(text) % 16))]);
+    const key = Buffer.from("000000000" + ORIGIN);
+    const expected = createCipheriv("aes-256-ctr", key, Buffer.from("wqzrkvmtlsjyhxnd")).update(padded).toString("base64");
+    expect(cipher.seal(ORIGIN, text)).toBe(expected);
+  });
+
+  it("carries the counter across all sixteen bytes", () => {
+    // The low bytes of this counter are all 0xff: the second block's counter carries into byte 0.
+    const key = new Uint8Array(32).fill(7);
+    const iv = new Uint8Array(16).fill(0xff);
+    iv[0] = 0x00;
+    const data = new Uint8Array(48).fill(0x42);
+    const reference = createCipheriv("aes-256-ctr", key, iv).update(data);
+    expect(Buffer.from(primitives.aesCtr(key, iv, data))).toEqual(reference);
+    const wrapping = new Uint8Array(16).fill(0xff);
+    expect(Buffer.from(primitives.aesCtr(key, wrapping, data))).toEqual(createCipheriv("aes-256-ctr", key, wrapping).update(data));
+  });
+
+  it.each([
+    ["not Base64", "!!!!", "Invalid Base64 text"],
+    ["Base64 with a blank", "AAAA AAAA", "Invalid Base64 text"],
+    ["Base64 without its \"=\"", "QUI", "Invalid Base64 text"],
+    ["a text that decodes to no padded block", "QUJD", "Invalid padding of a sealed payload"],
+    ["sealed with another origin", new PayloadCipher(primitives).seal("http://192.168.1.5:7751", "x"), "Invalid padding"],
+    ["empty", "", "Invalid padding of a sealed payload"],
+  ])("refuses %s", (_what, sealed, message) => {
+    expect(() => cipher.unseal(ORIGIN, sealed)).toThrow(message);
+  });
+
+  it("refuses a key source whose first 32 characters are more than 32 bytes", () => {
+    expect(() => cipher.seal("http://预算.example:7750", "x")).toThrow("Invalid key");
+  });
+
+  it("makes the auth code: MD5 in lowercase hex, the empty password included", () => {
+    expect(passwordCode(primitives, "")).toBe("d41d8cd98f00b204e9800998ecf8427e");
+    expect(passwordCode(primitives, "123456")).toBe("e10adc3949ba59abbe56e057f20f883e");
+  });
+});
+
+describe("cipherKeyText", () => {
+  it.each([
+    ["x".repeat(31), "0" + "x".repeat(31)],
+    ["x".repeat(32), "x".repeat(32)],
+    ["x".repeat(33), "x".repeat(32)],
+  ])("forms 32 characters from %j", (source, key) => {
+    expect(cipherKeyText(source)).toBe(key);
+  });
+});
