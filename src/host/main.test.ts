@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,27 +11,42 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 interface Run {
   code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Both, in the order they came. */
   output: string;
 }
 
-/** Runs the device; once it printed `data:` it is sent `signal` (or left to fail on its own). */
-function runDevice(dataDir: string, signal: NodeJS.Signals | null = "SIGINT"): Promise<Run> {
+interface RunOptions {
+  /** Sent once the device printed its window address; null leaves it to end on its own. */
+  signal?: NodeJS.Signals | null;
+  port?: number;
+  /** Runs against the device once its window address is out, before the signal is sent. */
+  whenUp?: (url: string, pid: number) => Promise<void>;
+}
+
+/** Runs the device on dataDir until it exits. */
+function runDevice(dataDir: string, { signal = "SIGINT", port = 0, whenUp }: RunOptions = {}): Promise<Run> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", "0"],
+    ["--import", "tsx", join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", String(port)],
     { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, XDG_DATA_HOME: "" } },
   );
-  let output = "";
-  const collect = (chunk: Buffer): void => {
-    output += chunk.toString();
-    if (signal && /window: /.test(output)) {
-      child.kill(signal);
-      signal = null;
-    }
+  const run: Run = { code: null, stdout: "", stderr: "", output: "" };
+  let up = false;
+  const collect = (stream: "stdout" | "stderr") => (chunk: Buffer) => {
+    run[stream] += chunk.toString();
+    run.output += chunk.toString();
+    const url = /window: (\S+)\n/.exec(run.output)?.[1];
+    if (url === undefined || up) return;
+    up = true;
+    void (whenUp ?? (async () => {}))(url, child.pid!).finally(() => {
+      if (signal) child.kill(signal);
+    });
   };
-  child.stdout.on("data", collect);
-  child.stderr.on("data", collect);
-  return new Promise((resolve) => child.on("exit", (code) => resolve({ code, output })));
+  child.stdout.on("data", collect("stdout"));
+  child.stderr.on("data", collect("stderr"));
+  return new Promise((resolve) => child.on("exit", (code) => resolve({ ...run, code })));
 }
 
 function rows(dataDir: string, type: string): Array<Record<string, unknown>> {
@@ -53,7 +69,7 @@ afterEach(() => {
 describe("the device", () => {
   it("creates and seeds its data folder, exits 0 on SIGINT and SIGTERM, and does not seed again", async () => {
     const dataDir = join(base, "new", "folder");
-    const first = await runDevice(dataDir, "SIGINT");
+    const first = await runDevice(dataDir, { signal: "SIGINT" });
     expect(first.output).toContain(`data: ${dataDir}\n`);
     expect(first.output).toMatch(/window: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}\n/);
     expect(first.code).toBe(0);
@@ -63,47 +79,84 @@ describe("the device", () => {
     expect(setting).toMatchObject({ initialized: true });
     expect(String(setting!.serverPassword)).toMatch(/^\d{6}$/);
 
-    const second = await runDevice(dataDir, "SIGTERM");
+    const second = await runDevice(dataDir, { signal: "SIGTERM" });
     expect(second.code).toBe(0);
     expect(rows(dataDir, "category")).toHaveLength(6);
     expect(rows(dataDir, "budget")).toHaveLength(1);
     expect(rows(dataDir, "setting")).toEqual([setting]);
   }, 60_000);
 
-  it("refuses a budget.db that is not a SQLite database and leaves it untouched", async () => {
+  it.each([
+    ["is not a SQLite database", () => Buffer.from("this is not a database, just a note\n"), "the file is not a SQLite database"],
+    [
+      "cannot be written",
+      // A header that only a newer SQLite may write: read-only for root too.
+      (file: string) => Buffer.concat([readFileSync(file).subarray(0, 18), Buffer.from([3]), readFileSync(file).subarray(19)]),
+      "the file cannot be written",
+    ],
+  ])("refuses a budget.db that %s in one line and leaves it untouched", async (_name, bytes, cause) => {
     const dataDir = join(base, "d");
     const file = join(dataDir, "budget.db");
-    await runDevice(dataDir, "SIGINT");
+    await runDevice(dataDir);
+    const content = bytes(file);
     rmSync(file);
-    writeFileSync(file, "this is not a database, just a note\n");
-    const run = await runDevice(dataDir, null);
+    writeFileSync(file, content);
+    const run = await runDevice(dataDir, { signal: null });
     expect(run.code).toBe(1);
     expect(run.output.trim().split("\n")).toHaveLength(1);
-    expect(run.output).toContain(file);
-    expect(readFileSync(file, "utf8")).toBe("this is not a database, just a note\n");
+    expect(run.output).toContain(`Cannot open ${file}: ${cause}`);
+    expect(readFileSync(file).equals(content)).toBe(true);
   }, 60_000);
 
-  it.skipIf(process.getuid?.() === 0)("refuses a data folder it cannot write", async () => {
-    const locked = join(base, "locked");
-    rmSync(locked, { force: true, recursive: true });
-    writeFileSync(join(base, "placeholder"), "");
-    chmodSync(base, 0o500);
-    try {
-      const run = await runDevice(join(locked, "data"), null);
-      expect(run.code).toBe(1);
-      expect(run.output.trim().split("\n")).toHaveLength(1);
-      expect(run.output).toContain(join(locked, "data"));
-    } finally {
-      chmodSync(base, 0o700);
-    }
-  }, 60_000);
-
-  it("refuses a data folder that is a file", async () => {
+  it.each([
+    ["is a file", (file: string) => file],
+    ["lies below a file", (file: string) => join(file, "data")],
+  ])("refuses a data folder that %s", async (_name, folder) => {
     const file = join(base, "plain-file");
     writeFileSync(file, "x");
-    const run = await runDevice(file, null);
+    const run = await runDevice(folder(file), { signal: null });
     expect(run.code).toBe(1);
     expect(run.output.trim().split("\n")).toHaveLength(1);
-    expect(run.output).toContain(`cannot use data folder ${file}`);
+    expect(run.output).toContain(`cannot use data folder ${folder(file)}: `);
+  }, 60_000);
+
+  it("holds its data folder: a second device exits 1 naming the holder, a killed one leaves nothing behind", async () => {
+    const dataDir = join(base, "shared");
+    let second: Run | null = null;
+    let holder = 0;
+    const first = await runDevice(dataDir, {
+      signal: "SIGKILL",
+      whenUp: async (_url, pid) => {
+        holder = pid;
+        second = await runDevice(dataDir, { signal: null });
+      },
+    });
+    expect(first.code).toBeNull();
+    expect(second).toMatchObject({ code: 1, output: `cannot use data folder ${dataDir}: it is in use by process ${holder}\n` });
+    expect((await runDevice(dataDir)).code).toBe(0);
+  }, 60_000);
+
+  it("says on stdout when it moves off a taken port, and on stderr which write of a beacon was lost", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const taken = (blocker.address() as AddressInfo).port;
+    let port = 0;
+    try {
+      const run = await runDevice(join(base, "d"), {
+        port: taken,
+        whenUp: async (url) => {
+          const address = new URL(url);
+          port = Number(address.port);
+          const calls = [{ action: "put", name: "budget", nodeId: "w", params: { id: "b9", title: 5 } }];
+          const beacon = `${address.origin}/bridge/beacon?token=${address.searchParams.get("token")}`;
+          expect((await fetch(beacon, { method: "POST", body: JSON.stringify(calls) })).status).toBe(204);
+        },
+      });
+      expect(run.code).toBe(0);
+      expect(run.stdout).toContain(`port ${taken} is taken; the app window uses port ${port}\n`);
+      expect(run.stderr).toMatch(/^a closing window's put of budget "b9" was not written: .+\n$/);
+    } finally {
+      blocker.close();
+    }
   }, 60_000);
 });

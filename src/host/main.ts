@@ -2,10 +2,8 @@ import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { AppInfo } from "../app/appInfo";
 import { AppState } from "../app/appState";
 import { initialiseData } from "../app/initialiseData";
-import { ServiceRegistry } from "../app/registry";
 import { Runtime } from "../app/runtime";
 import { loadTranslations, translations } from "../app/translate";
 import { AppException, errorText } from "../data/appException";
@@ -15,10 +13,11 @@ import { FilePreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
 import { CliArgsError, parseCliArgs } from "./cliArgs";
 import { prepareDataFolder, resolveDataFolder } from "./dataFolder";
+import { lockDataFolder, type DataFolderLock } from "./dataFolderLock";
 import { openBrowser } from "./openBrowser";
 import { newWindowToken } from "./bridgeAccess";
-import { startWindowServer, type WindowServer } from "./windowServer";
-import { rotateWindowToken } from "./windowTokens";
+import { startWindowServer, type ServerLog, type WindowServer } from "./windowServer";
+import { readWindowToken, recordWindowToken } from "./windowTokens";
 
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const assetsDir = join(packageRoot, "assets");
@@ -29,6 +28,12 @@ function reportError(error: unknown): void {
   console.error(`Error: ${errorText(error)}`);
 }
 
+/** The window server's notes go to stdout beside the device's own, its failures to stderr. */
+const serverLog: ServerLog = {
+  info: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
+
 /** The platform's locale name, as a C library would pick it. */
 function localeName(env: NodeJS.ProcessEnv): string {
   return env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale.replace("-", "_");
@@ -36,6 +41,7 @@ function localeName(env: NodeJS.ProcessEnv): string {
 
 /** What the running device holds until it is stopped. */
 interface Device {
+  lock: DataFolderLock;
   database: StoreDatabase;
   hub: CollectionHub;
   window: WindowServer;
@@ -46,14 +52,30 @@ export async function startDevice(argv: readonly string[]): Promise<Device> {
   const args = parseCliArgs(argv);
   const dataDir = resolveDataFolder(args.dataDir, process.env, process.platform, homedir());
   prepareDataFolder(dataDir);
-  const database = StoreDatabase.open(join(dataDir, "budget.db"));
+  // Before anything reads the folder: a second device on it would write the same file and never
+  // see the first one's commits.
+  const lock = lockDataFolder(dataDir);
+  let database: StoreDatabase | null = null;
+  try {
+    database = StoreDatabase.open(join(dataDir, "budget.db"));
+    return { lock, database, ...(await serveData(dataDir, database, args.uiPort, args.open)) };
+  } catch (error) {
+    database?.close();
+    lock.release();
+    throw error;
+  }
+}
 
+/** Seeds the data where needed, then serves the window on it. */
+async function serveData(
+  dataDir: string,
+  database: StoreDatabase,
+  uiPort: number,
+  open: boolean,
+): Promise<{ hub: CollectionHub; window: WindowServer }> {
   const runtime = new Runtime(() => dataDir);
   runtime.initialiseBaseAddress();
-  const registry = new ServiceRegistry();
-  registry.register(new AppInfo());
-  const node = registry.register(new DataNode(database));
-  registry.register(runtime);
+  const node = new DataNode(database);
   await loadTranslations(translations, localeName(process.env), (name) =>
     readFile(join(name.startsWith("assets/") ? packageRoot : assetsDir, name), "utf8"),
   ).catch(reportError);
@@ -68,23 +90,27 @@ export async function startDevice(argv: readonly string[]): Promise<Device> {
   const token = newWindowToken();
   const window = await startWindowServer({
     token,
-    earlierTokenDigests: rotateWindowToken(dataDir, token),
+    earlierTokens: readWindowToken(dataDir),
     dataSource: node,
     preferences,
     webRoot: join(assetsDir, "web"),
-    port: args.uiPort,
+    port: uiPort,
+    log: serverLog,
   });
+  // Recorded with the port it was issued for: only there will the next start honour it.
+  recordWindowToken(dataDir, token, window.port);
   console.log(`window: ${window.url}`);
-  if (args.open && !(await openBrowser(window.url))) console.log("open the window address above in a browser");
-  return { database, hub, window };
+  if (open && !(await openBrowser(window.url))) console.log("open the window address above in a browser");
+  return { hub, window };
 }
 
-/** Writes what is pending, stops serving and closes the database. */
+/** Writes what is pending, stops serving, closes the database and lets the data folder go. */
 async function stopDevice(device: Device): Promise<void> {
   await device.hub.flush().catch(reportError);
   device.hub.dispose();
   await device.window.close().catch(reportError);
   device.database.close();
+  device.lock.release();
 }
 
 export async function main(argv: readonly string[]): Promise<void> {

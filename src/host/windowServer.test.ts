@@ -9,7 +9,7 @@ import { DataNode } from "../data/dataNode";
 import { MemoryPreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
 import { startWindowServer, type WindowServer, type WindowServerOptions } from "./windowServer";
-import { rotateWindowToken, WINDOW_TOKEN_FILE } from "./windowTokens";
+import { readWindowToken, recordWindowToken, WINDOW_TOKEN_FILE } from "./windowTokens";
 
 let dir: string;
 let webRoot: string;
@@ -153,30 +153,52 @@ describe("static files", () => {
 });
 
 describe("bridge access", () => {
+  /** Options of {@link connect}, with PORT standing for the server's port. */
+  const withPort = (options: Record<string, string>): Record<string, string> =>
+    Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.replace("PORT", String(server.port))]));
+
   it.each([
     ["no token", { token: "" }],
     ["a wrong token", { token: "x".repeat(43) }],
     ["a foreign Origin", { origin: "http://evil.example" }],
-    ["the localhost Origin", { origin: "http://localhost:PORT" }],
+    ["the localhost Origin on the 127.0.0.1 Host", { origin: "http://localhost:PORT" }],
+    ["the 127.0.0.1 Origin on the localhost Host", { host: "localhost:PORT" }],
+    ["the localhost Origin of another port", { host: "localhost:PORT", origin: "http://localhost:1" }],
     ["a foreign Host", { host: "evil.example:PORT" }],
   ])("refuses the upgrade with %s", async (_name, options) => {
-    const port = String(server.port);
-    const fixed = Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.replace("PORT", port)]));
-    await expect(connect(fixed)).rejects.toThrow("HTTP 403");
+    await expect(connect(withPort(options))).rejects.toThrow("HTTP 403");
   });
 
-  it("honours the previous start's token, and only that one", async () => {
+  it.each([
+    ["from 127.0.0.1", { origin: "http://127.0.0.1:PORT" }],
+    ["from localhost", { host: "localhost:PORT", origin: "http://localhost:PORT" }],
+  ])("takes the window loaded %s", async (_name, options) => {
+    await expect(connect(withPort(options))).resolves.toBeDefined();
+  });
+
+  it("honours the previous start's token back on its port only, and no older one", async () => {
     const previous = "p".repeat(43);
     const older = "o".repeat(43);
     const dataDir = join(dir, "tokens");
     mkdirSync(dataDir);
-    rotateWindowToken(dataDir, older);
-    rotateWindowToken(dataDir, previous);
-    await server.close();
-    server = await start({ earlierTokenDigests: rotateWindowToken(dataDir, "n".repeat(43)) });
+    const { port } = server;
+    const restart = async (): Promise<void> => {
+      await server.close();
+      server = await start({ port, earlierTokens: readWindowToken(dataDir) });
+    };
+    recordWindowToken(dataDir, older, port);
+    recordWindowToken(dataDir, previous, port);
+    await restart();
     await expect(connect({ token: previous })).resolves.toBeDefined();
     await expect(connect({ token: older })).rejects.toThrow("HTTP 403");
     await expect(connect()).resolves.toBeDefined();
+
+    // Issued while the device sat on another port: whoever holds that port may have it now.
+    recordWindowToken(dataDir, previous, port === 65535 ? 65534 : port + 1);
+    await restart();
+    await expect(connect({ token: previous })).rejects.toThrow("HTTP 403");
+
+    recordWindowToken(dataDir, "n".repeat(43), port);
     expect(readFileSync(join(dataDir, WINDOW_TOKEN_FILE), "utf8")).not.toContain("n".repeat(43));
   });
 
@@ -266,6 +288,21 @@ describe("beacon", () => {
     expect(load.data).toEqual([{ ...budget, title: "Rent 2" }]);
   });
 
+  it("reports each write it could not make in one line, and still makes the others", async () => {
+    const errors: string[] = [];
+    await server.close();
+    server = await start({ log: { info: () => {}, error: (line) => errors.push(line) } });
+    const calls = [
+      { action: "put", name: "budget", nodeId: "win", params: { ...budget, title: 5 } },
+      { action: "put", name: "budget", nodeId: "win", params: { ...budget, id: "b2" } },
+    ];
+    expect((await raw("POST", beaconPath(server.token), {}, JSON.stringify(calls))).status).toBe(204);
+    expect(errors).toEqual([
+      `a closing window's put of budget "b1" was not written: ArgumentError: put: Invalid value for "title": expected a text, found number 5`,
+    ]);
+    expect((await node.execute("load", "budget", "t", null)).data).toEqual([{ ...budget, id: "b2" }]);
+  });
+
   it.each([
     ["a wrong token", "x".repeat(43), {}, "[]", 403],
     ["a foreign Origin", null, { origin: "http://evil.example" }, "[]", 403],
@@ -289,7 +326,7 @@ describe("listening", () => {
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     const taken = (blocker.address() as { port: number }).port;
     const lines: string[] = [];
-    const other = await start({ port: taken, log: (line) => lines.push(line) });
+    const other = await start({ port: taken, log: { info: (line) => lines.push(line), error: (line) => lines.push(line) } });
     try {
       expect(other.port).not.toBe(taken);
       expect(lines).toEqual([`port ${taken} is taken; the app window uses port ${other.port}`]);

@@ -5,9 +5,9 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { errorText } from "../data/appException";
 import { apiResultToJson } from "../data/commit";
 import type { DataSource } from "../data/dataSource";
-import type { JsonValue } from "../data/json";
+import { isJsonObject, type JsonValue } from "../data/json";
 import type { Preferences } from "../data/preferences";
-import { bridgeAccess, newWindowToken, type BridgeAccess } from "./bridgeAccess";
+import { bridgeAccess, newWindowToken, type BridgeAccess, type EarlierToken } from "./bridgeAccess";
 import {
   BridgeProtocolError,
   encodeBridgeMessage,
@@ -16,6 +16,7 @@ import {
   parseBridgeRequest,
   type BridgeReply,
   type BridgeRequest,
+  type ExecuteCall,
 } from "../bridge/bridgeProtocol";
 import { serveStatic } from "./staticFiles";
 
@@ -26,14 +27,21 @@ export interface WindowServerOptions {
   webRoot: string;
   /** The port to try first; when it is taken any free port is used. 0 means any free port. */
   port: number;
-  log?: (line: string) => void;
+  /** Where the server reports what no request waits for; by default nowhere. */
+  log?: ServerLog;
   /**
    * The token of an earlier start of this process, so that open windows reconnect when the server
    * is started again; by default a fresh one.
    */
   token?: string;
-  /** Digests of tokens of the device's previous start, still honoured for windows left open. */
-  earlierTokenDigests?: readonly Buffer[];
+  /** Tokens of the device's previous start, honoured for windows left open when back on their port. */
+  earlierTokens?: readonly EarlierToken[];
+}
+
+/** What the server has to say: notes for whoever started it, and failures nobody else would see. */
+export interface ServerLog {
+  info(line: string): void;
+  error(line: string): void;
 }
 
 export interface WindowServer {
@@ -154,8 +162,8 @@ function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** The request handling of a window server, apart from its socket so that it can be exercised alone. */
-export class WindowHandler {
+/** The request handling of a window server: its routes, the bridge's upgrade and the bridge's sockets. */
+class WindowHandler {
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly endpoint: BridgeEndpoint;
   private readonly routes: readonly Route[];
@@ -163,7 +171,7 @@ export class WindowHandler {
   constructor(
     private readonly options: WindowServerOptions,
     private readonly access: BridgeAccess,
-    private readonly log: (line: string) => void,
+    private readonly log: ServerLog,
   ) {
     this.endpoint = new BridgeEndpoint(options.dataSource, options.preferences);
     this.routes = [
@@ -198,7 +206,7 @@ export class WindowHandler {
       if (error instanceof HttpError) {
         sendText(res, error.status, error.message);
       } else {
-        this.log(`Error: ${errorText(error)}\n${error instanceof Error ? error.stack : ""}`);
+        this.log.error(`Error: ${errorText(error)}\n${error instanceof Error ? error.stack : ""}`);
         sendText(res, 500, "Internal error");
       }
     }
@@ -233,7 +241,7 @@ export class WindowHandler {
         if (socket.readyState === WebSocket.OPEN) socket.send(encodeBridgeMessage(r));
       });
     });
-    socket.on("error", (error) => this.log(`bridge socket error: ${errorText(error)}`));
+    socket.on("error", (error) => this.log.error(`bridge socket error: ${errorText(error)}`));
   }
 
   private async beacon({ req, res, query }: RequestContext): Promise<void> {
@@ -247,8 +255,8 @@ export class WindowHandler {
     }
     // In order, one after the other: a later save of a record must land after an earlier one.
     for (const call of calls) {
-      // Nobody reads a beacon's answer, so a failure is only logged; the remaining saves are still
-      // worth making.
+      // Nobody reads a beacon's answer: these are the last saves of a window that closed, so a
+      // failure is a lost write and is logged as one. The remaining saves are still worth making.
       let failure: string | null;
       try {
         const result = await this.options.dataSource.execute(call.action, call.name, call.nodeId, call.params);
@@ -256,11 +264,26 @@ export class WindowHandler {
       } catch (error) {
         failure = errorText(error);
       }
-      if (failure !== null) this.log(`beacon ${call.action} ${call.name} failed: ${failure}`);
+      if (failure !== null) this.log.error(beaconFailureLine(call, failure));
     }
     res.writeHead(204);
     res.end();
   }
+}
+
+/** The record a call names: a delete's id, or the id (or key) of the record a put carries. */
+function recordOf({ params }: ExecuteCall): string | null {
+  if (typeof params === "string") return params;
+  if (!isJsonObject(params)) return null;
+  const id = params.id ?? params.key;
+  return typeof id === "string" ? id : null;
+}
+
+/** One line naming the lost write: its action, its collection, its record where the call names one. */
+function beaconFailureLine(call: ExecuteCall, failure: string): string {
+  const id = recordOf(call);
+  const target = id === null ? call.name : `${call.name} ${JSON.stringify(id)}`;
+  return `a closing window's ${call.action} of ${target} was not written: ${failure.replace(/\s*\n\s*/g, " ")}`;
 }
 
 function listenOn(server: Server, port: number): Promise<number> {
@@ -279,17 +302,17 @@ function listenOn(server: Server, port: number): Promise<number> {
   });
 }
 
-/** Serves the app window and its bridge on 127.0.0.1 with a fresh token. */
+/** Serves the app window and its bridge on 127.0.0.1, with the given token or else a fresh one. */
 export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
   const { port: wantedPort } = options;
   if (!Number.isInteger(wantedPort) || wantedPort < 0 || wantedPort > 65535) {
     throw new RangeError(`port must be a whole number from 0 to 65535, got ${wantedPort}`);
   }
-  const log = options.log ?? (() => {});
+  const log = options.log ?? { info: () => {}, error: () => {} };
   const token = options.token ?? newWindowToken();
   if (token.length < 32) throw new RangeError("the window token must be at least 32 characters");
   let port = 0;
-  const handler = new WindowHandler(options, bridgeAccess(token, () => port, options.earlierTokenDigests), log);
+  const handler = new WindowHandler(options, bridgeAccess(token, () => port, options.earlierTokens), log);
   const server = createServer((req, res) => void handler.handle(req, res));
   server.on("upgrade", (req, socket, head) => handler.upgrade(req, socket, head));
   server.on("clientError", (_error, socket) => socket.destroy());
@@ -299,7 +322,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || wantedPort === 0) throw error;
     port = await listenOn(server, 0);
-    log(`port ${wantedPort} is taken; the app window uses port ${port}`);
+    log.info(`port ${wantedPort} is taken; the app window uses port ${port}`);
   }
 
   const unsubscribe = options.dataSource.commits.subscribe((commit) => handler.broadcast(encodeCommitEvent(commit)));
