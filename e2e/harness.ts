@@ -64,8 +64,8 @@ function stop(device: Device): Promise<number | null> {
   });
 }
 
-async function openWindow(browser: Browser, url: string, size = { width: 1200, height: 800 }): Promise<Page> {
-  const context = await browser.newContext({ viewport: size, locale: "zh-CN" });
+async function openWindow(browser: Browser, url: string, size = { width: 1200, height: 800 }, hasTouch = false): Promise<Page> {
+  const context = await browser.newContext({ viewport: size, locale: "zh-CN", hasTouch });
   const page = await context.newPage();
   await page.goto(url);
   return page;
@@ -73,23 +73,26 @@ async function openWindow(browser: Browser, url: string, size = { width: 1200, h
 
 export interface AppOptions {
   size: { width: number; height: number };
+  /** A touch screen, as on a phone: taps with `locator.tap()`. */
+  touch: boolean;
 }
 
 /** The test with an `app` fixture: a device of its own and a first window of the given size. */
 export const test = base.extend<AppOptions & { app: App }>({
   size: [{ width: 1200, height: 800 }, { option: true }],
-  app: async ({ browser, size }, use) => {
+  touch: [false, { option: true }],
+  app: async ({ browser, size, touch }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), "qinghe-e2e-"));
     let device = await startDevice(dataDir);
     const port = Number(new URL(device.url).port);
-    const page = await openWindow(browser, device.url, size);
+    const page = await openWindow(browser, device.url, size, touch);
     const app: App = {
       get url() {
         return device.url;
       },
       dataDir,
       page,
-      newWindow: (s) => openWindow(browser, device.url, s ?? size),
+      newWindow: (s) => openWindow(browser, device.url, s ?? size, touch),
       rows(type) {
         const db = new Database(join(dataDir, "budget.db"), { readonly: true, fileMustExist: true });
         try {

@@ -5,13 +5,23 @@ import { AppStateContext, useAppState } from "./appStateContext";
 import type { BridgeConnection } from "./bridge/bridgeClient";
 import { renderRootRoute } from "./frame/routes";
 import { syncHistory } from "./navigation/historySync";
-import { navigation } from "./navigation/navigationService";
+import { NavigationContext } from "./navigation/navigationContext";
+import type { NavigationService } from "./navigation/navigationService";
 import { NavigatorView } from "./navigation/NavigatorView";
-import { OverlayHost, showToast } from "./shared/modal";
+import { windowStack } from "./navigation/windowStack";
+import { OverlayHost } from "./shared/modal";
+import type { OverlayStore } from "./shared/overlayStore";
 import { UiScaleRoot } from "./theme";
 
+export interface AppProps {
+  root: AppRoot;
+  connection: BridgeConnection;
+  navigation: NavigationService;
+  overlays: OverlayStore;
+}
+
 /** The window's top view: the application state of the moment, rebuilt whole after a data-source switch. */
-export function App({ root, connection }: { root: AppRoot; connection: BridgeConnection }): ReactNode {
+export function App({ root, connection, navigation, overlays }: AppProps): ReactNode {
   const generation = useSyncExternalStore(
     (listener) => root.subscribe(listener),
     () => root.generation,
@@ -20,16 +30,22 @@ export function App({ root, connection }: { root: AppRoot; connection: BridgeCon
     (listener) => navigation.subscribe(listener),
     () => navigation.rootNavigator,
   );
-  useEffect(() => syncHistory(rootNavigator, { showToast }), [rootNavigator]);
+  useEffect(
+    () => syncHistory(windowStack(rootNavigator, overlays), { showToast: (text) => overlays.showToast(text) }),
+    [rootNavigator, overlays],
+  );
   return (
     <UiScaleRoot>
-      <AppStateContext.Provider value={root.state} key={generation}>
-        <Shell connection={connection}>
-          <NavigatorView navigator={rootNavigator} render={renderRootRoute} />
-        </Shell>
-        {/* Inside the provider: dialogs read the application state like any other view. */}
-        <OverlayHost />
-      </AppStateContext.Provider>
+      <NavigationContext.Provider value={navigation}>
+        <AppStateContext.Provider value={root.state} key={generation}>
+          {/* Inside the state's provider: dialogs read the application state like any other view. */}
+          <OverlayHost overlays={overlays}>
+            <Shell connection={connection}>
+              <NavigatorView navigator={rootNavigator} render={renderRootRoute} />
+            </Shell>
+          </OverlayHost>
+        </AppStateContext.Provider>
+      </NavigationContext.Provider>
     </UiScaleRoot>
   );
 }

@@ -9,7 +9,8 @@ import type { Preferences } from "../data/preferences";
 import { App } from "./App";
 import { BridgeClient, tokenFromLocation } from "./bridge/bridgeClient";
 import { installGlobalErrorHandler, reportGlobalError } from "./globalErrors";
-import { navigation } from "./navigation/navigationService";
+import { NavigationService } from "./navigation/navigationService";
+import { OverlayStore } from "./shared/overlayStore";
 
 const assetFiles = import.meta.glob<string>(["../../assets/AssetManifest.json", "../../assets/locale_*.json"], {
   query: "?raw",
@@ -23,7 +24,11 @@ function readAsset(name: string): Promise<string> {
 }
 
 async function start(): Promise<void> {
-  installGlobalErrorHandler();
+  // The window's one navigation service and overlay store, handed down to every view.
+  const navigation = new NavigationService();
+  const overlays = new OverlayStore();
+  const report = (error: unknown): void => reportGlobalError(navigation, error);
+  installGlobalErrorHandler(report);
   const token = tokenFromLocation(window);
   if (token === null) {
     document.body.textContent = "This window needs the address that the device printed (with its token).";
@@ -43,7 +48,7 @@ async function start(): Promise<void> {
     runtime,
     createState: () =>
       new AppState({
-        hub: new CollectionHub({ source: bridge, nodeId: runtime.nodeId, onError: reportGlobalError }),
+        hub: new CollectionHub({ source: bridge, nodeId: runtime.nodeId, onError: report }),
         preferences,
       }),
     beforeAddressChange: async () => navigation.replaceNavigators(),
@@ -52,11 +57,11 @@ async function start(): Promise<void> {
   // The device restarted or came back: whatever waited has been written, now catch up with it.
   bridge.reopened.subscribe(() => {
     const state = root.state;
-    if (state.ready) state.hub.sync().catch(reportGlobalError);
+    if (state.ready) state.hub.sync().catch(report);
   });
   // Changes the screen shows must not be lost with the window.
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") root.state.hub.flush().catch(reportGlobalError);
+    if (document.visibilityState === "hidden") root.state.hub.flush().catch(report);
   });
   window.addEventListener("pagehide", () => {
     const pending = root.state.hub.takePendingSaves();
@@ -67,7 +72,9 @@ async function start(): Promise<void> {
   });
 
   document.title = new AppInfo().displayName;
-  createRoot(document.getElementById("root")!).render(<App root={root} connection={bridge.connection} />);
+  createRoot(document.getElementById("root")!).render(
+    <App root={root} connection={bridge.connection} navigation={navigation} overlays={overlays} />,
+  );
 }
 
 void start();

@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import { createElement, useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { createContext, createElement, useContext, useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { APP_FONT_FAMILY, installAppFont } from "./fonts";
 import "./theme.css";
 
@@ -98,32 +98,11 @@ export function computeUiScale(width: number): number {
   return width <= 500 ? width / 414 : 1;
 }
 
-/** The process-wide `uiScale`, kept current by the root; components that need it as a number read it here. */
-class UiScale {
-  private current = 1;
-  private readonly listeners = new Set<() => void>();
+const UiScaleContext = createContext(1);
 
-  get value(): number {
-    return this.current;
-  }
-
-  set(value: number): void {
-    if (value === this.current) return;
-    this.current = value;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-}
-
-export const uiScale = new UiScale();
-
-/** The current `uiScale` (pixels per unit); re-renders when it changes. */
+/** The current `uiScale` (pixels per unit), handed down by the root; 1 outside it. */
 export function useUiScale(): number {
-  return useSyncExternalStore(uiScale.subscribe, () => uiScale.value, () => uiScale.value);
+  return useContext(UiScaleContext);
 }
 
 function windowSize(): { width: number; height: number } {
@@ -131,8 +110,8 @@ function windowSize(): { width: number; height: number } {
 }
 
 /**
- * Keeps `uiScale` and the root's `--u` in step with the window's width and installs the app font.
- * Returns the scale, or null while the window has no size (nothing should be laid out then).
+ * Keeps the root's `--u` in step with the window's width and installs the app font. Returns the
+ * scale, or null while the window has no size (nothing should be laid out then).
  */
 export function useUiScaleRoot(): number | null {
   const [size, setSize] = useState(windowSize);
@@ -149,13 +128,16 @@ export function useUiScaleRoot(): number | null {
   useLayoutEffect(() => {
     if (!ready) return;
     document.documentElement.style.setProperty("--u", `${scale}px`);
-    uiScale.set(scale);
   }, [ready, scale]);
   return ready ? scale : null;
 }
 
-/** The app's outermost view: sets the scale and renders its children once the window has a size. */
+/**
+ * The app's outermost view: sets the scale, hands it down to the views that need it as a number
+ * and renders its children once the window has a size.
+ */
 export function UiScaleRoot({ children }: { children?: ReactNode }): ReactNode {
   const scale = useUiScaleRoot();
-  return scale === null ? null : createElement("div", { className: "app-root" }, children);
+  if (scale === null) return null;
+  return createElement(UiScaleContext.Provider, { value: scale }, createElement("div", { className: "app-root" }, children));
 }

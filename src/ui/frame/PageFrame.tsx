@@ -9,6 +9,7 @@ import {
 import { translate } from "../../app/translate";
 import { useAppState } from "../appStateContext";
 import { reportGlobalError } from "../globalErrors";
+import { useNavigation } from "../navigation/navigationContext";
 import "./frame.css";
 
 export interface InterconnectContextValue {
@@ -29,11 +30,12 @@ const initialising = new WeakSet<AppState>();
 /** Every page of the window stands in it: a progress indicator until the data is there. */
 export function PageFrame({ children }: { children: ReactNode }): ReactNode {
   const state = useAppState();
+  const navigation = useNavigation();
   useEffect(() => {
     if (state.ready || initialising.has(state)) return;
     initialising.add(state);
-    initialiseData(state).catch(reportGlobalError);
-  }, [state]);
+    initialiseData(state).catch((error: unknown) => reportGlobalError(navigation, error));
+  }, [state, navigation]);
 
   const setting = state.ready ? state.setting() : undefined;
   const snapshot = setting ? interconnectOptionsOf(setting) : null;

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { translate } from "../../app/translate";
 import { useAppState } from "../appStateContext";
 import { dragRatio, effectiveRatio, limitRatio, panelWidth, SPLIT_THRESHOLD } from "../layout/splitLayout";
-import { navigation } from "../navigation/navigationService";
+import { useNavigation } from "../navigation/navigationContext";
 import { Navigator } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/NavigatorView";
 import { HomePanel } from "../screens/home/HomePanel";
@@ -35,6 +35,7 @@ function useUnitWidth(): [React.RefObject<HTMLDivElement | null>, number] {
  */
 export function SplitHome(): ReactNode {
   const state = useAppState();
+  const navigation = useNavigation();
   const [ref, w] = useUnitWidth();
   const wide = w >= SPLIT_THRESHOLD;
   const [pane, setPane] = useState<Navigator | null>(null);
@@ -50,7 +51,7 @@ export function SplitHome(): ReactNode {
     return () => {
       if (navigation.paneNavigator === navigator) navigation.setPaneNavigator(null);
     };
-  }, [wide]);
+  }, [wide, navigation]);
 
   const screenWidth = typeof window === "undefined" ? w : window.innerWidth;
   const value = effectiveRatio(state.viewRatio, screenWidth);

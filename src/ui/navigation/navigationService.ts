@@ -5,7 +5,8 @@ export const HOME_ROUTE = "/";
 
 /**
  * The two navigators: the whole window, and the right pane of the wide home layout (none while
- * the home is narrower than the split threshold).
+ * the home is narrower than the split threshold). The window creates one at start and hands it
+ * down to the views (`useNavigation`).
  */
 export class NavigationService {
   rootNavigator = new Navigator(HOME_ROUTE, "root");
@@ -42,11 +43,4 @@ export class NavigationService {
     this.paneNavigator = null;
     this.changes.emit();
   }
-}
-
-/** The window's one navigation service. */
-export const navigation = new NavigationService();
-
-export function navigateTo(route: string, args: RouteArguments = {}, root = false): void {
-  navigation.navigateTo(route, args, root);
 }

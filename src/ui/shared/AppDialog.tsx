@@ -2,6 +2,7 @@ import type { KeyboardEvent, ReactNode } from "react";
 import { translate } from "../../app/translate";
 import { colours, textStyle, u } from "../theme";
 import { ModalPlacement, showModal, useModalContext, type ModalPosition } from "./modal";
+import type { OverlayStore } from "./overlayStore";
 
 /** The one dialog shape of all screens. */
 export interface AppDialogProps {
@@ -96,10 +97,11 @@ export function AppDialog(props: AppDialogProps): ReactNode {
 
 /**
  * Asks before a destructive action: a dialog without a title holding the message. Confirm runs
- * onConfirm and resolves true; "取消", Escape resolve false. A tap outside does nothing.
+ * onConfirm and resolves true; "取消", Escape and the browser's back resolve false. A tap outside does nothing.
  */
-export async function confirm(message: string, onConfirm?: () => void): Promise<boolean> {
+export async function confirm(overlays: OverlayStore, message: string, onConfirm?: () => void): Promise<boolean> {
   const result = await showModal<boolean>(
+    overlays,
     (close) => (
       <AppDialog
         content={<div style={{ padding: u(16), color: "hsl(0 0% 10%)", overflowWrap: "anywhere" }}>{translate(message)}</div>}

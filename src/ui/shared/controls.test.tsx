@@ -6,15 +6,10 @@ import { AmountField } from "./AmountField";
 import { AppDialog } from "./AppDialog";
 import { CountField } from "./CountField";
 import { OverlayHost, showModal } from "./modal";
-import { overlays } from "./overlayStore";
+import { OverlayStore } from "./overlayStore";
 import { SwipeActions } from "./SwipeActions";
 
-afterEach(() => {
-  act(() => {
-    for (const m of [...overlays.modals]) m.close();
-  });
-  cleanup();
-});
+afterEach(cleanup);
 
 /** Types into a field the way a browser reports it: the new value, the cursor at its end. */
 function typeInto(input: HTMLInputElement, text: string) {
@@ -60,14 +55,15 @@ describe("CountField", () => {
 
 describe("ActionMenu", () => {
   it("closes before running an entry, and Escape closes the menu but not the dialog below", async () => {
-    render(<OverlayHost />);
+    const overlays = new OverlayStore();
+    render(<OverlayHost overlays={overlays} />);
     const order: string[] = [];
     const entries = [
       { label: "批量操作", action: () => order.push(screen.queryByRole("menu") ? "ran while open" : "ran after close") },
       { label: "更多设置" },
     ];
     await act(async () => {
-      void showModal(() => <AppDialog content={<ActionMenu icon="⋮" label="更多" entries={entries} />} />);
+      void showModal(overlays, () => <AppDialog content={<ActionMenu icon="⋮" label="更多" entries={entries} />} />);
     });
     const button = screen.getByRole("button", { name: "更多" });
 

@@ -1,31 +1,30 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppDialog, confirm } from "./AppDialog";
 import { ChoiceDialog } from "./ChoiceDialog";
 import { showModal, OverlayHost } from "./modal";
-import { overlays } from "./overlayStore";
+import { OverlayStore } from "./overlayStore";
 import { TextInputDialog } from "./TextInputDialog";
 
+let overlays: OverlayStore;
+beforeEach(() => {
+  overlays = new OverlayStore();
+});
+afterEach(cleanup);
+
 function host() {
-  render(<OverlayHost />);
+  render(<OverlayHost overlays={overlays} />);
 }
 
 /** Opens a modal and lets React render it; `result` settles when it closes. */
-async function open<T>(builder: Parameters<typeof showModal<T>>[0], options?: Parameters<typeof showModal<T>>[1]) {
+async function open<T>(builder: Parameters<typeof showModal<T>>[1], options?: Parameters<typeof showModal<T>>[2]) {
   let result!: Promise<T | undefined>;
   await act(async () => {
-    result = showModal<T>(builder, options);
+    result = showModal<T>(overlays, builder, options);
   });
   return { result };
 }
-
-afterEach(() => {
-  act(() => {
-    for (const m of [...overlays.modals]) m.close();
-  });
-  cleanup();
-});
 
 describe("AppDialog", () => {
   it("ignores taps and Enter on a disabled confirm button; 取消 closes with false", async () => {
@@ -101,7 +100,7 @@ describe("confirm", () => {
     const onConfirm = vi.fn();
     let answer!: Promise<boolean>;
     await act(async () => {
-      answer = confirm("确认删除此预算？", onConfirm);
+      answer = confirm(overlays, "确认删除此预算？", onConfirm);
     });
     expect(screen.getByText("确认删除此预算？")).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "确定" })));
@@ -110,20 +109,20 @@ describe("confirm", () => {
 
     // Enter where the focus lands when the dialog opens
     await act(async () => {
-      answer = confirm("m", onConfirm);
+      answer = confirm(overlays, "m", onConfirm);
     });
     await act(async () => fireEvent.keyDown(document.activeElement!, { key: "Enter" }));
     expect(await answer).toBe(true);
     expect(onConfirm).toHaveBeenCalledTimes(2);
 
     await act(async () => {
-      answer = confirm("m", onConfirm);
+      answer = confirm(overlays, "m", onConfirm);
     });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "取消" })));
     expect(await answer).toBe(false);
 
     await act(async () => {
-      answer = confirm("m", onConfirm);
+      answer = confirm(overlays, "m", onConfirm);
     });
     await act(async () => fireEvent.click(screen.getByTestId("modal-barrier")));
     expect(screen.getByRole("dialog")).toBeTruthy(); // not dismissible by a tap outside

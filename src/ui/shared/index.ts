@@ -1,5 +1,6 @@
 // The shared views in one import.
-export { showModal, showToast, useModalClose, useModalContext, ModalPlacement, OverlayHost } from "./modal";
+export { showModal, useModalClose, useModalContext, useOverlays, ModalPlacement, OverlayHost } from "./modal";
+export { OverlayStore } from "./overlayStore";
 export type { ModalOptions, ModalPosition, ToastAlignment } from "./modal";
 export { AppDialog, confirm } from "./AppDialog";
 export type { AppDialogProps } from "./AppDialog";

@@ -11,7 +11,7 @@ import {
 import { createPortal } from "react-dom";
 import { translate } from "../../app/translate";
 import "../theme.css";
-import { overlays, type ModalEntry, type ModalPosition, type ToastAlignment } from "./overlayStore";
+import type { ModalEntry, ModalPosition, OverlayStore } from "./overlayStore";
 
 export type { ModalPosition, ToastAlignment } from "./overlayStore";
 
@@ -32,13 +32,23 @@ export interface ModalOptions {
 
 const DEFAULT_BARRIER = "rgb(0 0 0 / 0.12)";
 
+const OverlayContext = createContext<OverlayStore | null>(null);
+
+/** The window's overlay store, handed down by the `OverlayHost` around the views. */
+export function useOverlays(): OverlayStore {
+  const overlays = useContext(OverlayContext);
+  if (overlays === null) throw new Error("useOverlays outside an OverlayHost");
+  return overlays;
+}
+
 /**
  * Opens a modal over everything and resolves with the result its view closes it with. The
- * builder receives the closer; views deeper inside reach it with `useModalClose`. Escape (unless
- * `escapeDismissible` is false) and a dismissible barrier close it without a result (undefined);
- * an `AppDialog`'s "取消" closes it with false.
+ * builder receives the closer; views deeper inside reach it with `useModalClose`. Escape and the
+ * browser's back (unless `escapeDismissible` is false) and a dismissible barrier close it without
+ * a result (undefined); an `AppDialog`'s "取消" closes it with false.
  */
 export function showModal<T>(
+  overlays: OverlayStore,
   builder: (close: (result?: T) => void) => ReactNode,
   options: ModalOptions = {},
 ): Promise<T | undefined> {
@@ -64,11 +74,6 @@ export function showModal<T>(
       close: close as (result?: unknown) => void,
     });
   });
-}
-
-/** Shows a short message over everything for two seconds; a newer toast replaces it. */
-export function showToast(text: string, alignment: ToastAlignment = "Bottom"): void {
-  overlays.showToast(text, alignment);
 }
 
 interface ModalContextValue {
@@ -194,7 +199,7 @@ function ModalLayer({ entry, isTop }: { entry: ModalEntry; isTop: boolean }): Re
   );
 }
 
-function ToastView(): ReactNode {
+function ToastView({ overlays }: { overlays: OverlayStore }): ReactNode {
   const toast = useSyncExternalStore(overlays.subscribe, () => overlays.toast, () => overlays.toast);
   // The live region stays mounted so screen readers announce each new text placed in it.
   return (
@@ -208,29 +213,36 @@ function ToastView(): ReactNode {
   );
 }
 
-/** Renders the open modals and the toast above the whole page; the app root mounts it once. */
-export function OverlayHost(): ReactNode {
+/**
+ * Hands the overlay store down to the views inside it and renders the open modals and the toast
+ * above the whole page. The app root wraps the window in one; a test may render one of its own.
+ */
+export function OverlayHost({ overlays, children }: { overlays: OverlayStore; children?: ReactNode }): ReactNode {
   const modals = useSyncExternalStore(overlays.subscribe, () => overlays.modals, () => overlays.modals);
 
   useEffect(() => {
     const onKeyDown = (event: globalThis.KeyboardEvent) => {
       if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
-      const top = overlays.modals[overlays.modals.length - 1];
-      if (!top) return;
+      if (overlays.modals.length === 0) return;
       event.preventDefault();
-      if (top.escapeDismissible) top.close();
+      overlays.dismissTop();
     };
     document.addEventListener("keydown", onKeyDown);
     return () => document.removeEventListener("keydown", onKeyDown);
-  }, []);
+  }, [overlays]);
 
-  return createPortal(
-    <>
-      {modals.map((entry, i) => (
-        <ModalLayer key={entry.id} entry={entry} isTop={i === modals.length - 1} />
-      ))}
-      <ToastView />
-    </>,
-    document.body,
+  return (
+    <OverlayContext.Provider value={overlays}>
+      {children}
+      {createPortal(
+        <>
+          {modals.map((entry, i) => (
+            <ModalLayer key={entry.id} entry={entry} isTop={i === modals.length - 1} />
+          ))}
+          <ToastView overlays={overlays} />
+        </>,
+        document.body,
+      )}
+    </OverlayContext.Provider>
   );
 }

@@ -30,9 +30,9 @@ export interface ToastEntry {
 export const TOAST_MS = 2300;
 
 /**
- * The modal stack and the toast, held outside React so that any code — an event handler, a
- * service, the global error handler — can open a dialog or show a toast; `OverlayHost` renders
- * whatever is here.
+ * The modal stack and the toast of one window, held outside React so that code outside the views
+ * (an event handler after an await, the history) can open, read and close them; `OverlayHost`
+ * renders whatever is here. The window creates one at start and hands it down.
  */
 export class OverlayStore {
   private modalList: readonly ModalEntry[] = [];
@@ -70,8 +70,19 @@ export class OverlayStore {
     this.notify();
   }
 
-  /** Shows a toast; a newer one replaces the one on screen. */
-  showToast(text: string, alignment: ToastAlignment): void {
+  /**
+   * Closes the top modal without a result, as Escape and the browser's back do. Answers false when
+   * none is open or the top one must stay until its work is done (not `escapeDismissible`).
+   */
+  dismissTop(): boolean {
+    const top = this.modalList[this.modalList.length - 1];
+    if (!top?.escapeDismissible) return false;
+    top.close();
+    return true;
+  }
+
+  /** Shows a short message over everything for two seconds; a newer toast replaces it. */
+  showToast(text: string, alignment: ToastAlignment = "Bottom"): void {
     if (this.toastTimer !== null) clearTimeout(this.toastTimer);
     const entry: ToastEntry = { id: this.newId(), text, alignment };
     this.currentToast = entry;
@@ -89,6 +100,3 @@ export class OverlayStore {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-/** The window's one overlay store. */
-export const overlays = new OverlayStore();

@@ -6,7 +6,8 @@ import { categoryPalette, defaultCategoryColor } from "../../../data/records/pal
 import { useAppState } from "../../appStateContext";
 import { AppDialog, confirm } from "../../shared/AppDialog";
 import { Delete } from "../../shared/icons";
-import { showModal, useModalClose } from "../../shared/modal";
+import { showModal, useModalClose, useOverlays } from "../../shared/modal";
+import type { OverlayStore } from "../../shared/overlayStore";
 import { colours, iconSize, u } from "../../theme";
 import { ColourDot } from "./CategoryMark";
 import "./categories.css";
@@ -18,8 +19,8 @@ const SWATCH_NAMES = ["红色", "粉色", "紫色", "靛蓝", "蓝色", "青色"
  * Adds a category (none given) or edits the given one, under the parent id handed in. Resolves
  * when the dialog has closed.
  */
-export async function openCategoryDialog(parentId: string | null, category?: Category): Promise<void> {
-  await showModal<boolean>(() => <CategoryDialog parentId={parentId} category={category} />);
+export async function openCategoryDialog(overlays: OverlayStore, parentId: string | null, category?: Category): Promise<void> {
+  await showModal<boolean>(overlays, () => <CategoryDialog parentId={parentId} category={category} />);
 }
 
 /** The colour a swatch tap leaves: the current colour's swatch goes back to the default colour. */
@@ -36,6 +37,7 @@ export interface CategoryDialogProps {
 /** The name and colour of a category, edited on local copies until confirmed. */
 export function CategoryDialog({ parentId, category }: CategoryDialogProps): ReactNode {
   const state = useAppState();
+  const overlays = useOverlays();
   const close = useModalClose();
   const [name, setName] = useState(category?.name ?? "");
   const [colour, setColour] = useState(category?.color ?? defaultCategoryColor);
@@ -62,7 +64,7 @@ export function CategoryDialog({ parentId, category }: CategoryDialogProps): Rea
   const onDelete = () => {
     close(false);
     // A failed removal is left to reach the global error handler.
-    if (category) void confirm("确认删除此分类及其中预算？", () => void state.deleteCategory(category));
+    if (category) void confirm(overlays, "确认删除此分类及其中预算？", () => void state.deleteCategory(category));
   };
 
   const deleteButton = (

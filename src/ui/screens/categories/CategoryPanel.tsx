@@ -5,6 +5,7 @@ import { translate } from "../../../app/translate";
 import type { Category } from "../../../data/records/category";
 import { isPseudoCategoryId } from "../../../data/records/pseudoCategories";
 import { useAppState } from "../../appStateContext";
+import { useOverlays } from "../../shared/modal";
 import { u } from "../../theme";
 import { keyboardMove } from "./categoryDrag";
 import { openCategoryDialog } from "./CategoryDialog";
@@ -27,6 +28,7 @@ export interface CategoryPanelProps {
  */
 export function CategoryPanel({ width, isDropDown, onClose }: CategoryPanelProps): ReactNode {
   const state = useAppState();
+  const overlays = useOverlays();
   const [editing, setEditing] = useState(false);
   const shown = useShownAfterFirstFrame(isDropDown);
   const buttons = useRef(new Map<string, HTMLButtonElement>());
@@ -114,12 +116,12 @@ export function CategoryPanel({ width, isDropDown, onClose }: CategoryPanelProps
                 }}
                 onPointerDown={editing ? (e) => drag.onPointerDown(e, category.id) : undefined}
                 onKeyDown={(e) => onRowKeyDown(e, category)}
-                onTap={() => (editing ? void openCategoryDialog(category.pid, category) : select(category))}
+                onTap={() => (editing ? void openCategoryDialog(overlays, category.pid, category) : select(category))}
               />
             </div>
           ))}
           <div role="listitem">
-            <button type="button" className="cat-add-row text-17" onClick={() => void openCategoryDialog(null)}>
+            <button type="button" className="cat-add-row text-17" onClick={() => void openCategoryDialog(overlays, null)}>
               {translate("新增")}
             </button>
           </div>

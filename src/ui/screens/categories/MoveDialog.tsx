@@ -5,14 +5,15 @@ import { useAppState } from "../../appStateContext";
 import { AppDialog } from "../../shared/AppDialog";
 import { RadioOff, RadioOn } from "../../shared/icons";
 import { showModal, useModalClose } from "../../shared/modal";
+import type { OverlayStore } from "../../shared/overlayStore";
 import { colours, iconSize, neutral } from "../../theme";
 import { CategoryMark } from "./CategoryMark";
 import "./categories.css";
 
 /** Asks where budgets go; resolves the chosen category id, or undefined when cancelled. */
-export async function openMoveDialog(): Promise<string | undefined> {
+export async function openMoveDialog(overlays: OverlayStore): Promise<string | undefined> {
   let chosen: string | undefined;
-  await showModal<boolean>(() => (
+  await showModal<boolean>(overlays, () => (
     <MoveDialog
       onSelect={(id) => {
         chosen = id;

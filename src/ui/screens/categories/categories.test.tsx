@@ -12,6 +12,7 @@ import { createCategory, type Category } from "../../../data/records/category";
 import { categoryPalette, defaultCategoryColor } from "../../../data/records/palette";
 import { AppStateContext } from "../../appStateContext";
 import { OverlayHost } from "../../shared/modal";
+import { OverlayStore } from "../../shared/overlayStore";
 import { CategoryDialog } from "./CategoryDialog";
 import { CategoryPanel } from "./CategoryPanel";
 import { openMoveDialog } from "./MoveDialog";
@@ -26,13 +27,15 @@ async function stateWith(categories: Category[]): Promise<AppState> {
   return state;
 }
 
-function renderWith(state: AppState, view: ReactNode) {
-  return render(
+/** Renders the view with the state and an overlay store of its own; gives the store. */
+function renderWith(state: AppState, view: ReactNode): OverlayStore {
+  const overlays = new OverlayStore();
+  render(
     <AppStateContext.Provider value={state}>
-      {view}
-      <OverlayHost />
+      <OverlayHost overlays={overlays}>{view}</OverlayHost>
     </AppStateContext.Provider>,
   );
+  return overlays;
 }
 
 afterEach(() => {
@@ -85,11 +88,11 @@ describe("openMoveDialog", () => {
   it("opens with 未分类 chosen and resolves the row chosen at confirm, or nothing when cancelled", async () => {
     const state = await stateWith([createCategory({ name: "旅行", order: 1 })]);
     const travel = state.realCategories()[0]!;
-    renderWith(state, null);
+    const overlays = renderWith(state, null);
 
     let result: Promise<string | undefined> = Promise.resolve(undefined);
     act(() => {
-      result = openMoveDialog();
+      result = openMoveDialog(overlays);
     });
     expect(screen.getByRole("radio", { checked: true }).textContent).toBe("未分类");
     fireEvent.click(screen.getByRole("radio", { name: "旅行" }));
@@ -97,7 +100,7 @@ describe("openMoveDialog", () => {
     expect(await result).toBe(travel.id);
 
     act(() => {
-      result = openMoveDialog();
+      result = openMoveDialog(overlays);
     });
     expect(screen.getByRole("radio", { checked: true }).textContent).toBe("未分类");
     fireEvent.click(screen.getByRole("button", { name: "取消" }));

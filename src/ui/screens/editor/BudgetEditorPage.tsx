@@ -10,7 +10,8 @@ import { formatTime } from "../../format";
 import { usePage } from "../../navigation/pageContext";
 import { confirm } from "../../shared/AppDialog";
 import { Back } from "../../shared/icons";
-import { showModal } from "../../shared/modal";
+import { showModal, useOverlays } from "../../shared/modal";
+import type { OverlayStore } from "../../shared/overlayStore";
 import { iconSize } from "../../theme";
 import { CategoryChip } from "./CategoryChip";
 import "./editor.css";
@@ -29,6 +30,7 @@ const CLOSE_EMPTY_MS = 30;
  */
 export function BudgetEditorPage({ id }: { id: string }): ReactNode {
   const state = useAppState();
+  const overlays = useOverlays();
   const page = usePage();
   const budget = state.budgetById(id);
   const closesWhenEmpty = page.navigator.kind === "root" && !page.isFirst;
@@ -50,17 +52,27 @@ export function BudgetEditorPage({ id }: { id: string }): ReactNode {
 
   if (budget === undefined) return <div className="ed-empty" />;
   // Keyed by the id: another budget in the same page starts from scratch.
-  return <BudgetEditor key={budget.id} state={state} budget={budget} showBack={!page.isFirst} onBack={page.close} />;
+  return (
+    <BudgetEditor
+      key={budget.id}
+      state={state}
+      overlays={overlays}
+      budget={budget}
+      showBack={!page.isFirst}
+      onBack={page.close}
+    />
+  );
 }
 
 interface BudgetEditorProps {
   state: AppState;
+  overlays: OverlayStore;
   budget: Budget;
   showBack: boolean;
   onBack: () => void;
 }
 
-function BudgetEditor({ state, budget, showBack, onBack }: BudgetEditorProps): ReactNode {
+function BudgetEditor({ state, overlays, budget, showBack, onBack }: BudgetEditorProps): ReactNode {
   const id = budget.id;
   const category = state.categoryById(budget.category) ?? state.categoryById(UNCATEGORISED_ID)!;
   const titleHint = translate("标题");
@@ -72,7 +84,7 @@ function BudgetEditor({ state, budget, showBack, onBack }: BudgetEditorProps): R
 
   const openItemDialog = (existing?: BudgetItem) => {
     const item = existing ?? createBudgetItem();
-    void showModal<boolean>((closeDialog) => (
+    void showModal<boolean>(overlays, (closeDialog) => (
       <ItemDialog
         item={item}
         isNew={existing === undefined}
@@ -94,7 +106,7 @@ function BudgetEditor({ state, budget, showBack, onBack }: BudgetEditorProps): R
   };
 
   const openPlannedDialog = () => {
-    void showModal<boolean>((closeDialog) => (
+    void showModal<boolean>(overlays, (closeDialog) => (
       <PlannedDialog
         planned={budget.planned}
         close={closeDialog}
@@ -115,7 +127,7 @@ function BudgetEditor({ state, budget, showBack, onBack }: BudgetEditorProps): R
     });
 
   const deleteItem = async (item: BudgetItem) => {
-    if (!(await confirm("确认删除所选项目？"))) return;
+    if (!(await confirm(overlays, "确认删除所选项目？"))) return;
     edit((b) => {
       const at = b.items.findIndex((i) => i.id === item.id);
       if (at < 0) return false;

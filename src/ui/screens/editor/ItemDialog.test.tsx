@@ -3,22 +3,18 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBudgetItem, type BudgetItem } from "../../../data/records/budgetItem";
 import { showModal, OverlayHost } from "../../shared/modal";
-import { overlays } from "../../shared/overlayStore";
+import { OverlayStore } from "../../shared/overlayStore";
 import { ItemDialog, type ItemValues } from "./ItemDialog";
 
-afterEach(() => {
-  act(() => {
-    for (const m of [...overlays.modals]) m.close();
-  });
-  cleanup();
-});
+afterEach(cleanup);
 
 async function openDialog(item: BudgetItem, isNew: boolean) {
   const onSave = vi.fn<(values: ItemValues) => void>();
-  render(<OverlayHost />);
+  const overlays = new OverlayStore();
+  render(<OverlayHost overlays={overlays} />);
   let result!: Promise<boolean | undefined>;
   await act(async () => {
-    result = showModal<boolean>((close) => <ItemDialog item={item} isNew={isNew} onSave={onSave} close={close} />);
+    result = showModal<boolean>(overlays, (close) => <ItemDialog item={item} isNew={isNew} onSave={onSave} close={close} />);
   });
   return { onSave, result };
 }

@@ -2,9 +2,11 @@ import { useCallback, useMemo, type ReactNode } from "react";
 import type { AppState } from "../../../app/appState";
 import type { Budget } from "../../../data/records/budget";
 import { defaultCategoryColor } from "../../../data/records/palette";
-import { navigateTo } from "../../navigation/navigationService";
+import { useNavigation } from "../../navigation/navigationContext";
 import { confirm } from "../../shared/AppDialog";
 import { Delete, Done, Move, Pin, PinOff, Undone } from "../../shared/icons";
+import { useOverlays } from "../../shared/modal";
+import type { OverlayStore } from "../../shared/overlayStore";
 import { SwipeActions } from "../../shared/SwipeActions";
 import { argbToCss, iconSize, u } from "../../theme";
 import { openMoveDialog } from "../categories/MoveDialog";
@@ -26,6 +28,8 @@ const END_SPACE = u(96);
 
 /** The shown budgets as cards, rendering only those near the viewport. */
 export function BudgetList({ state, budgets, detailView, resetKey }: BudgetListProps): ReactNode {
+  const navigation = useNavigation();
+  const overlays = useOverlays();
   // One pass over the categories per render instead of one search per card.
   const colourOf = useMemo(() => {
     const colours = new Map<string, number>();
@@ -49,7 +53,7 @@ export function BudgetList({ state, budgets, detailView, resetKey }: BudgetListP
   const batchMode = state.batchMode;
   const renderItem = (budget: Budget): ReactNode => (
     <div className="home-row">
-      <SwipeActions enabled={!batchMode} actions={swipeActions(state, budget)}>
+      <SwipeActions enabled={!batchMode} actions={swipeActions(state, overlays, budget)}>
         <BudgetCard
           budget={budget}
           // A budget whose category is gone (written by another client) still needs a colour.
@@ -58,7 +62,7 @@ export function BudgetList({ state, budgets, detailView, resetKey }: BudgetListP
           batchMode={batchMode}
           selected={selected.has(budget.id)}
           onTap={() =>
-            batchMode ? state.toggleSelected(budget.id) : navigateTo("/budget", { id: budget.id, animate: false })
+            batchMode ? state.toggleSelected(budget.id) : navigation.navigateTo("/budget", { id: budget.id, animate: false })
           }
         />
       </SwipeActions>
@@ -79,7 +83,7 @@ export function BudgetList({ state, budgets, detailView, resetKey }: BudgetListP
   );
 }
 
-function swipeActions(state: AppState, budget: Budget) {
+function swipeActions(state: AppState, overlays: OverlayStore, budget: Budget) {
   const glyph = iconSize(22);
   return [
     {
@@ -99,7 +103,7 @@ function swipeActions(state: AppState, budget: Budget) {
       icon: <Move style={glyph} />,
       label: "移动",
       action: () => {
-        void openMoveDialog().then((id) => {
+        void openMoveDialog(overlays).then((id) => {
           if (id !== undefined) state.moveBudget(budget, id);
         });
       },
@@ -110,7 +114,7 @@ function swipeActions(state: AppState, budget: Budget) {
       label: "删除",
       action: () => {
         // A failed removal is left unhandled on purpose: it reaches the window's error handler.
-        void confirm("确认删除此预算？").then((yes) => (yes ? state.deleteBudget(budget) : undefined));
+        void confirm(overlays, "确认删除此预算？").then((yes) => (yes ? state.deleteBudget(budget) : undefined));
       },
     },
   ];

@@ -3,7 +3,7 @@ import { translate } from "../../../app/translate";
 import type { Setting } from "../../../data/records/setting";
 import { useAppState } from "../../appStateContext";
 import { ChoiceDialog, type ChoiceOption } from "../../shared/ChoiceDialog";
-import { showModal } from "../../shared/modal";
+import { showModal, useOverlays } from "../../shared/modal";
 import { SettingsGroup, SettingsRow } from "../settings/SettingsGroup";
 import "./home.css";
 
@@ -22,6 +22,7 @@ export function orderTypeName(orderType: string): string {
 /** The "显示设置" group of the settings page: detail lines, grouping and the sort order of the list. */
 export function DisplaySettingsGroup(): ReactNode {
   const state = useAppState();
+  const overlays = useOverlays();
   const setting = state.setting();
   if (!setting) return null;
 
@@ -30,7 +31,7 @@ export function DisplaySettingsGroup(): ReactNode {
     state.saveSetting(setting);
   };
   const chooseOrder = (): void => {
-    void showModal(() => (
+    void showModal(overlays, () => (
       <ChoiceDialog
         title="排序方式"
         value={setting.orderType}

@@ -8,15 +8,26 @@ import type { DataSource } from "../../../data/dataSource";
 import { Emitter } from "../../../data/emitter";
 import { MemoryPreferences } from "../../../data/preferences";
 import { AppStateContext } from "../../appStateContext";
+import { NavigationContext } from "../../navigation/navigationContext";
+import { NavigationService } from "../../navigation/navigationService";
+import { OverlayHost } from "../../shared/modal";
+import { OverlayStore } from "../../shared/overlayStore";
 import { HomePanel } from "./HomePanel";
 
 const okSource: DataSource = { commits: new Emitter(), execute: () => Promise.resolve(successResult(null)) };
 
+const navigation = new NavigationService();
+const overlays = new OverlayStore();
+
 function panel(width: number, state: AppState) {
   return (
-    <AppStateContext.Provider value={state}>
-      <HomePanel width={width} />
-    </AppStateContext.Provider>
+    <NavigationContext.Provider value={navigation}>
+      <AppStateContext.Provider value={state}>
+        <OverlayHost overlays={overlays}>
+          <HomePanel width={width} />
+        </OverlayHost>
+      </AppStateContext.Provider>
+    </NavigationContext.Provider>
   );
 }
 

@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { translate } from "../../../app/translate";
 import { useAppState } from "../../appStateContext";
-import { navigateTo } from "../../navigation/navigationService";
+import { useNavigation } from "../../navigation/navigationContext";
 import { confirm } from "../../shared/AppDialog";
 import { Add } from "../../shared/icons";
+import { useOverlays } from "../../shared/modal";
 import { iconSize, u } from "../../theme";
 import { CategoryPanel } from "../categories/CategoryPanel";
 import { openMoveDialog } from "../categories/MoveDialog";
@@ -24,6 +25,8 @@ export function sideBarWidth(w: number): number {
 /** The budget list with its categories, search, batch selection and add button. */
 export function HomePanel({ width }: { width: number }): ReactNode {
   const state = useAppState();
+  const navigation = useNavigation();
+  const overlays = useOverlays();
   const narrow = width <= NARROW_HOME_WIDTH;
   const [dropDownOpen, setDropDownOpen] = useState(false);
   // Widening to the side bar closes the drop-down, so narrowing again does not bring it back untapped.
@@ -55,14 +58,14 @@ export function HomePanel({ width }: { width: number }): ReactNode {
   const detailView = state.setting()?.detailView ?? true;
 
   const moveSelected = (): void => {
-    void openMoveDialog().then((id) => (id === undefined ? undefined : state.moveSelected(id)));
+    void openMoveDialog(overlays).then((id) => (id === undefined ? undefined : state.moveSelected(id)));
   };
   const deleteSelected = (): void => {
-    void confirm("确认删除选中预算？").then((yes) => (yes ? state.deleteSelected() : undefined));
+    void confirm(overlays, "确认删除选中预算？").then((yes) => (yes ? state.deleteSelected() : undefined));
   };
   const addBudget = (): void => {
     const budget = state.createBudget();
-    navigateTo("/budget", { id: budget.id, animate: false });
+    navigation.navigateTo("/budget", { id: budget.id, animate: false });
   };
 
   return (
@@ -81,7 +84,7 @@ export function HomePanel({ width }: { width: number }): ReactNode {
           batchMode={state.batchMode}
           selectedCount={state.selectedIds.length}
           onBatchMode={(on) => state.setBatchMode(on)}
-          onSettings={() => navigateTo("/setting", { animate: false })}
+          onSettings={() => navigation.navigateTo("/setting", { animate: false })}
         />
         <SearchField text={state.searchText} disabled={state.batchMode} onChange={(t) => state.setSearchText(t)} />
         <BudgetList
