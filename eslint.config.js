@@ -1,7 +1,56 @@
+import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+
+/**
+ * An import of a top-level folder of src, from any depth: "../host/x", "../../host", "../../../files/y".
+ * Only the name right after the climb counts, so "../data/files" is not the files folder.
+ */
+const folderImport = (folders) => `^(\\.\\./)+(${folders.join("|")})(/|$)`;
+
+/** The folders each layer may not reach; each message says why. Test files are exempt (see below). */
+const layers = [
+  {
+    folder: "src/data",
+    patterns: [
+      {
+        regex: folderImport(["app", "ui", "host", "bridge", "server", "remote", "files"]),
+        message: "src/data is the innermost core: it imports no other folder of src.",
+      },
+    ],
+  },
+  {
+    folder: "src/bridge",
+    patterns: [
+      {
+        regex: "^(?!\\./|\\.\\./data(/|$))",
+        message: "src/bridge is shared by the window and the device: it imports only src/data, and no Node or browser module.",
+      },
+    ],
+  },
+  {
+    folder: "src/app",
+    patterns: [
+      {
+        regex: folderImport(["ui", "host", "server", "files"]),
+        message: "src/app runs in the window and the device alike: it imports neither the views nor the device's folders.",
+      },
+    ],
+  },
+  {
+    folder: "src/ui",
+    patterns: [
+      {
+        regex: folderImport(["host", "server", "files"]),
+        message: "src/ui is the browser's bundle: the device's folders (host, server, files) run on Node only.",
+      },
+      { regex: "^node:", message: "src/ui is the browser's bundle: Node's modules are not there." },
+    ],
+    paths: builtinModules.map((name) => ({ name, message: "src/ui is the browser's bundle: Node's modules are not there." })),
+  },
+];
 
 export default tseslint.config(
   { ignores: ["node_modules/", "assets/web/", ".test-results/"] },
@@ -22,4 +71,11 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
+  // Tests assemble real parts across the layers (a real window server under the bridge client, a
+  // temporary folder on disk), so the layer rules hold for the code itself.
+  ...layers.map(({ folder, patterns, paths = [] }) => ({
+    files: [`${folder}/**/*.{ts,tsx}`],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns, paths }] },
+  })),
 );
