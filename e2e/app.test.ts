@@ -42,6 +42,15 @@ test.describe("the data road", () => {
     await expect.poll(() => budgetTitles(app)).toContain("最后一笔");
   });
 
+  test("a window loaded from localhost reads and writes through the bridge", async ({ app }) => {
+    const page = await app.page.context().newPage();
+    await page.goto(app.url.replace("//127.0.0.1:", "//localhost:"));
+    await expect(page.locator(".home-card").getByText(WELCOME)).toBeVisible();
+    await addBudget(page);
+    await page.getByLabel("标题", { exact: true }).fill("从 localhost 来");
+    await expect.poll(() => budgetTitles(app)).toContain("从 localhost 来");
+  });
+
   test("a window that lost its device says so and writes its changes once the device is back", async ({ app }) => {
     const { page } = app;
     await addBudget(page);
