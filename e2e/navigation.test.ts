@@ -57,3 +57,39 @@ test.describe("back on a phone", () => {
     expect(app.rows("budget").map((b) => b.title)).toEqual([WELCOME]);
   });
 });
+
+test.describe("the narrow home", () => {
+  test.use({ size: { width: 360, height: 640 }, touch: true });
+
+  test("keeps its scroll position while a budget or the settings are shown over it", async ({ app }) => {
+    const { page } = app;
+    for (let i = 0; i < 10; i++) {
+      await page.getByRole("button", { name: "新建预算" }).tap();
+      await expect(title(page)).toHaveValue("未命名");
+      await page.getByRole("button", { name: "返回" }).tap();
+      await expect(search(page)).toBeVisible();
+    }
+    const list = page.locator(".home-list");
+    const scrollTop = () => list.evaluate((el) => el.scrollTop);
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(scrollTop).toBeGreaterThan(100);
+    const scrolled = await scrollTop();
+    const last = page.locator(".home-card").last();
+    await expect(last).toBeInViewport();
+
+    await last.tap();
+    await expect(title(page)).toHaveValue("未命名");
+    await page.goBack();
+    await expect(search(page)).toBeVisible();
+    await expect.poll(scrollTop).toBe(scrolled);
+    await expect(last).toBeInViewport();
+
+    await page.getByRole("button", { name: "更多" }).tap();
+    await page.getByRole("menuitem", { name: "更多设置" }).tap();
+    await expect(page.getByRole("heading", { name: "更多设置" })).toBeVisible();
+    await page.getByRole("button", { name: "返回" }).tap();
+    await expect(search(page)).toBeVisible();
+    expect(await scrollTop()).toBe(scrolled);
+    await expect(last).toBeInViewport();
+  });
+});

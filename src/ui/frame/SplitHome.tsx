@@ -11,7 +11,9 @@ import { renderPaneRoute } from "./routes";
 
 /**
  * The width of an element in units: its CSS pixels divided by the scale, followed as either
- * changes (a resize may reach the element before the root has set the new scale).
+ * changes (a resize may reach the element before the root has set the new scale). While the
+ * element is hidden (its page under another, not displayed) it keeps the width it had, so what it
+ * lays out stays mounted, with its state, until it shows again.
  */
 function useUnitWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -20,7 +22,10 @@ function useUnitWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = (): void => setPixels(element.getBoundingClientRect().width);
+    const measure = (): void => {
+      const width = element.getBoundingClientRect().width;
+      if (width > 0 || element.getClientRects().length > 0) setPixels(width);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);

@@ -38,6 +38,13 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
   const [leading, setLeading] = useState(0);
   // Bumped whenever a measurement changed the layout, so offsets are computed afresh.
   const [layoutVersion, setLayoutVersion] = useState(0);
+  // The offset while the list was last shown: some browsers drop the scroll position of a list
+  // that is not displayed (its page under another), so it comes back from here when it shows again.
+  const shownOffset = useRef(0);
+  const scrolledTo = (top: number): void => {
+    shownOffset.current = top;
+    setScrollTop(top);
+  };
 
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
   const estimates = useMemo(() => items.map(estimate), [items, estimate]);
@@ -53,6 +60,10 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
     const element = scroller.current;
     if (!element) return;
     const update = (): void => {
+      if (element.clientHeight > 0 && element.scrollTop !== shownOffset.current) {
+        element.scrollTop = shownOffset.current;
+        setScrollTop(element.scrollTop);
+      }
       setViewport(element.clientHeight);
       setLeading(startSpacer.current?.offsetHeight ?? 0);
     };
@@ -67,7 +78,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
     const element = scroller.current;
     if (!element) return;
     element.scrollTop = 0;
-    setScrollTop(0);
+    scrolledTo(0);
   }, [resetKey]);
 
   // Measures the rendered rows after every render; rows above the first visible one that changed
@@ -92,7 +103,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
     if (!changed) return;
     if (element && shiftAbove !== 0 && element.scrollTop > 0) {
       element.scrollTop += shiftAbove;
-      setScrollTop(element.scrollTop);
+      scrolledTo(element.scrollTop);
     }
     setLayoutVersion((v) => v + 1);
   }, [offsets, start, end, keys, estimates, heights, listTop, measureTick]);
@@ -142,7 +153,10 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
       ref={scroller}
       className={className}
       style={{ overflowY: "auto", overflowAnchor: "none", ...style }}
-      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      onScroll={(event) => {
+        // A list being hidden reports no offset worth keeping.
+        if (event.currentTarget.clientHeight > 0) scrolledTo(event.currentTarget.scrollTop);
+      }}
     >
       <div ref={startSpacer} style={{ height: startSpace ?? 0 }} />
       <div style={{ position: "relative", height: offsets[offsets.length - 1] }}>{rows}</div>
