@@ -141,6 +141,47 @@ test("dragging a handle with the mouse and Alt+Arrow on it reorder and renumber 
     ]);
 });
 
+test("a plain click on a handle saves nothing, so a list by change time keeps its order", async ({ app }) => {
+  const { page } = app;
+  const cardTitles = () => page.locator(".home-card-title").allTextContents();
+  // The welcome budget comes pinned: unpinned, only the change time orders the list.
+  const card = (await page.locator(".home-card").first().boundingBox())!;
+  await page.mouse.move(card.x + card.width - 10, card.y + card.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(card.x + card.width - 230, card.y + card.height / 2, { steps: 12 });
+  await page.mouse.up();
+  await page.getByRole("button", { name: "取消置顶" }).click();
+  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("menuitem", { name: "更多设置" }).click();
+  await page.getByRole("button", { name: /排序方式/ }).click();
+  await page.getByRole("dialog").getByRole("radio", { name: "更新时间" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+
+  // New items all carry order 0 until a drag renumbers them.
+  await openWelcome(page);
+  for (const name of ["a", "b"]) await addItem(page, name, "1");
+  await page.getByRole("button", { name: "新建预算" }).click();
+  await expect.poll(cardTitles).toEqual(["未命名", WELCOME]);
+
+  await openWelcome(page);
+  const handles = page.getByRole("button", { name: "拖动排序" });
+  await handles.nth(1).click();
+  expect(await cardTitles()).toEqual(["未命名", WELCOME]);
+
+  // A real move is saved, and the budget comes first.
+  const from = (await handles.nth(1).boundingBox())!;
+  const first = (await page.locator(".ed-row").first().boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2, first.y + first.height / 4, { steps: 10 });
+  await page.mouse.up();
+  await expect.poll(cardTitles).toEqual([WELCOME, "未命名"]);
+  await expect.poll(() => storedWelcome(app).items.map((i) => [i.name, i.order])).toEqual([
+    ["b", 0],
+    ["a", 1],
+  ]);
+});
+
 test.describe("narrow window", () => {
   test.use({ size: { width: 400, height: 760 } });
 

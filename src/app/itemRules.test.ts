@@ -28,9 +28,9 @@ describe("reorderItems", () => {
     expect(orders(list)).toEqual([0, 1, 2]);
   });
 
-  it("renumbers items that still carry order 0 from being added, even on a drop in place", () => {
+  it("renumbers items that still carry order 0 from being added, but a drop in place is no change to save", () => {
     const list = items([0, 0, 0]);
-    expect(reorderItems(list, 1, 1)).toBe(true);
+    expect(reorderItems(list, 1, 1)).toBe(false);
     expect(names(list)).toBe("abc");
     expect(orders(list)).toEqual([0, 1, 2]);
   });
