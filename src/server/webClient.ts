@@ -1,0 +1,126 @@
+import { constants as fsConstants } from "node:fs";
+import { open, realpath } from "node:fs/promises";
+import path from "node:path";
+import { hex } from "../wire/primitives";
+import { textResponse, type ServerRequest, type ServerResponse } from "./http";
+import { mimeType } from "./mime";
+import { nodePrimitives } from "./nodePrimitives";
+
+export interface WebClientOptions {
+  /** The program's asset bundle: the package's assets/ folder, with the built UI in web/. */
+  assetsDir: string;
+  /** The clock of the "date" header on 304 replies. */
+  now?: () => number;
+}
+
+export type WebClientRoute = (request: ServerRequest, path: string) => Promise<ServerResponse>;
+
+interface LoadedAsset {
+  mtimeMs: number;
+  size: number;
+  bytes: Uint8Array;
+  etag: string;
+}
+
+const BUNDLE_PREFIX = "assets/";
+
+/**
+ * The bundle key of the asset a web client path asks for, percent-decoded; null when it does not
+ * decode. The client's own files lie under "assets/web/"; its requests for the program's shared
+ * assets begin with "assets/assets" and name them with one "assets/" less.
+ */
+export function webClientAssetKey(requestPath: string): string | null {
+  let p = requestPath.startsWith("/") ? requestPath.slice(1) : requestPath;
+  if (p === "" || p.endsWith("/")) p += "index.html";
+  const key = p.startsWith("assets/assets") ? p.slice(BUNDLE_PREFIX.length) : `assets/web/${p}`;
+  try {
+    return decodeURIComponent(key);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The segments below the assets folder that a bundle key names, or null when it names nothing
+ * there: keys outside "assets/", and any "." or ".." segment, empty segment, backslash or NUL,
+ * which are refused rather than normalised.
+ */
+export function assetSegments(key: string): string[] | null {
+  if (!key.startsWith(BUNDLE_PREFIX)) return null;
+  const segments = key.slice(BUNDLE_PREFIX.length).split("/");
+  const bad = segments.some((s) => s === "" || s === "." || s === ".." || /[\\\0]/.test(s));
+  return bad ? null : segments;
+}
+
+/** The content type of an asset: unknown extensions are sent as HTML, and text types name their charset. */
+export function assetContentType(key: string): string {
+  const type = mimeType(key) ?? "text/html";
+  return type.startsWith("text") ? `${type};charset=UTF-8` : type;
+}
+
+function isInside(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+/**
+ * Loads assets whole, as the route replies with them and hashes them, and keeps each in memory
+ * while its file keeps the same modification time and size: the built UI is a few megabytes that
+ * every browser on the LAN fetches.
+ */
+function assetLoader(assetsDir: string): (segments: readonly string[]) => Promise<LoadedAsset | null> {
+  const cache = new Map<string, LoadedAsset>();
+  return async (segments) => {
+    let real: string;
+    try {
+      const root = await realpath(assetsDir);
+      real = await realpath(path.join(root, ...segments));
+      if (!isInside(root, real)) return null;
+    } catch {
+      return null;
+    }
+    let handle;
+    try {
+      // Non-blocking, so that a named pipe cannot hang the open before it is refused as no file.
+      handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    } catch {
+      return null;
+    }
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) return null;
+      const cached = cache.get(real);
+      if (cached && cached.mtimeMs === stats.mtimeMs && cached.size === stats.size) return cached;
+      const bytes = new Uint8Array(await handle.readFile());
+      const asset = { mtimeMs: stats.mtimeMs, size: stats.size, bytes, etag: hex(nodePrimitives.md5(bytes)) };
+      cache.set(real, asset);
+      return asset;
+    } catch {
+      return null;
+    } finally {
+      await handle.close();
+    }
+  };
+}
+
+/**
+ * The web client route: serves the built UI and the program's shared assets to any browser,
+ * without authentication, so the page loads before its user logs in. `path` is what follows the
+ * request path's first "/", still percent-encoded. The etag is the MD5 of the bytes, unquoted, and
+ * "if-none-match" must repeat it exactly.
+ */
+export function createWebClientRoute(options: WebClientOptions): WebClientRoute {
+  const load = assetLoader(options.assetsDir);
+  const now = options.now ?? Date.now;
+  return async (request, requestPath) => {
+    const key = webClientAssetKey(requestPath);
+    const segments = key === null ? null : assetSegments(key);
+    const asset = key === null || segments === null ? null : await load(segments);
+    if (key === null || asset === null) return textResponse(404, "not found");
+    if (request.headers["if-none-match"] === asset.etag) {
+      return { status: 304, headers: { date: new Date(now()).toUTCString() }, body: null };
+    }
+    const headers = { "content-type": assetContentType(key), etag: asset.etag, "content-length": String(asset.bytes.length) };
+    return { status: 200, headers, body: request.method === "HEAD" ? null : asset.bytes };
+  };
+}
