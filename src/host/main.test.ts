@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -25,6 +25,9 @@ interface RunOptions {
   whenUp?: (url: string, pid: number) => Promise<void>;
 }
 
+/** Devices still running; a test that fails midway leaves none behind. */
+const running = new Set<ChildProcess>();
+
 /** Runs the device on dataDir until it exits. */
 function runDevice(dataDir: string, { signal = "SIGINT", port = 0, whenUp }: RunOptions = {}): Promise<Run> {
   const child = spawn(
@@ -32,21 +35,31 @@ function runDevice(dataDir: string, { signal = "SIGINT", port = 0, whenUp }: Run
     ["--import", "tsx", join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", String(port)],
     { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, XDG_DATA_HOME: "" } },
   );
+  running.add(child);
   const run: Run = { code: null, stdout: "", stderr: "", output: "" };
   let up = false;
+  let failure: unknown = null;
   const collect = (stream: "stdout" | "stderr") => (chunk: Buffer) => {
     run[stream] += chunk.toString();
     run.output += chunk.toString();
     const url = /window: (\S+)\n/.exec(run.output)?.[1];
     if (url === undefined || up) return;
     up = true;
-    void (whenUp ?? (async () => {}))(url, child.pid!).finally(() => {
-      if (signal) child.kill(signal);
-    });
+    void (whenUp ?? (async () => {}))(url, child.pid!)
+      .catch((error: unknown) => void (failure = error))
+      .finally(() => {
+        if (signal) child.kill(signal);
+      });
   };
   child.stdout.on("data", collect("stdout"));
   child.stderr.on("data", collect("stderr"));
-  return new Promise((resolve) => child.on("exit", (code) => resolve({ ...run, code })));
+  return new Promise((resolve, reject) =>
+    child.on("exit", (code) => {
+      running.delete(child);
+      if (failure === null) resolve({ ...run, code });
+      else reject(failure);
+    }),
+  );
 }
 
 function rows(dataDir: string, type: string): Array<Record<string, unknown>> {
@@ -63,6 +76,8 @@ beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), "device-"));
 });
 afterEach(() => {
+  for (const child of running) child.kill("SIGKILL");
+  running.clear();
   rmSync(base, { recursive: true, force: true });
 });
 
