@@ -14,3 +14,9 @@ export interface InterconnectServerApi {
   /** The port of the last start. */
   readonly port: number;
 }
+
+/** Keeps the process alive in the background while the server runs. */
+export interface KeepAlive {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
