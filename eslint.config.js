@@ -16,7 +16,7 @@ const layers = [
     folder: "src/data",
     patterns: [
       {
-        regex: folderImport(["app", "ui", "host", "bridge", "server", "remote", "files"]),
+        regex: folderImport(["app", "ui", "host", "bridge", "wire", "server", "remote", "files"]),
         message: "src/data is the innermost core: it imports no other folder of src.",
       },
     ],
@@ -27,6 +27,16 @@ const layers = [
       {
         regex: "^(?!\\./|\\.\\./data(/|$))",
         message: "src/bridge is shared by the window and the device: it imports only src/data, and no Node or browser module.",
+      },
+    ],
+  },
+  {
+    folder: "src/wire",
+    patterns: [
+      {
+        regex: "^(?!\\./|\\.\\./data(/|$)|@noble/)",
+        message:
+          "src/wire is shared by the server, the window and the web client: it imports only src/data and the portable cipher library.",
       },
     ],
   },
