@@ -17,8 +17,21 @@ let db: StoreDatabase;
 let node: DataNode;
 let errors: unknown[];
 
+let hubs: CollectionHub[];
+
+/** A hub that reports into this test's errors and is let go when the test ends. */
+function track(hub: CollectionHub): CollectionHub {
+  hubs.push(hub);
+  return hub;
+}
+
+function hubOn(source: DataSource, nodeId: string): CollectionHub {
+  const sink = errors;
+  return track(new CollectionHub({ source, nodeId, onError: (e) => sink.push(e) }));
+}
+
 function newHub(nodeId = "me"): CollectionHub {
-  return new CollectionHub({ source: node, nodeId, onError: (e) => errors.push(e) });
+  return hubOn(node, nodeId);
 }
 
 function putsOf(spy: { mock: { calls: unknown[][] } }): unknown[][] {
@@ -30,9 +43,12 @@ beforeEach(() => {
   db = StoreDatabase.open(join(dir, "budget.db"));
   node = new DataNode(db);
   errors = [];
+  hubs = [];
 });
 
 afterEach(() => {
+  // Work a hub still has queued must not reach the next test's database or errors.
+  for (const hub of hubs) hub.dispose();
   vi.useRealTimers();
   db.close();
   rmSync(dir, { recursive: true, force: true });
@@ -280,7 +296,7 @@ describe("CollectionHub: this hub's edit against another device's change", () =>
   it.each(table)("their %s, my edit %s: the store and every screen agree", async (action, mine) => {
     vi.useFakeTimers();
     const source = new GatedSource();
-    const hub = new CollectionHub({ source, nodeId: "me", onError: (e) => errors.push(e) });
+    const hub = hubOn(source, "me");
     const other = newHub("watcher");
     await hub.start();
     await other.start();
@@ -331,7 +347,7 @@ describe("CollectionHub: this hub's edit against another device's change", () =>
   it("a failed putMany leaves the records' waiting puts to write their edits", async () => {
     vi.useFakeTimers();
     const source = new GatedSource();
-    const hub = new CollectionHub({ source, nodeId: "me", onError: (e) => errors.push(e) });
+    const hub = hubOn(source, "me");
     await hub.start();
     const a = createBudget({ title: "a" });
     hub.save("budget", a);

@@ -229,7 +229,8 @@ export class CollectionHub {
   }
 
   private async applyNow(commit: Commit): Promise<void> {
-    if (commit.commitId === this.lastCommitId) return;
+    // A replaced hub lets commits still queued go: nobody shows its records any more.
+    if (this.disposed || commit.commitId === this.lastCommitId) return;
     if (commit.lastCommitId !== this.lastCommitId) {
       await this.reload();
       this.lastCommitId = commit.commitId;
