@@ -32,13 +32,24 @@ export interface WritePreferenceRequest {
   value: JsonValue;
 }
 
-export type BridgeRequest = ExecuteRequest | ReadPreferenceRequest | WritePreferenceRequest;
+/** What a window can ask of the device's LAN server: the panel's start, stop and hide. */
+export const INTERCONNECT_COMMANDS = ["start", "stop", "hide", "stopForSwitch"] as const;
+export type InterconnectCommand = (typeof INTERCONNECT_COMMANDS)[number];
+
+export interface InterconnectRequest {
+  id: number;
+  op: "interconnect";
+  command: InterconnectCommand;
+}
+
+export type BridgeRequest = ExecuteRequest | ReadPreferenceRequest | WritePreferenceRequest | InterconnectRequest;
 
 /** A request without its id: what the window builds before the client numbers it. */
 export type BridgeCall =
   | Omit<ExecuteRequest, "id">
   | Omit<ReadPreferenceRequest, "id">
-  | Omit<WritePreferenceRequest, "id">;
+  | Omit<WritePreferenceRequest, "id">
+  | Omit<InterconnectRequest, "id">;
 
 /** The answer to one request; for execute, `value` is the ApiResult's JSON. */
 export type BridgeReply = { id: number; ok: true; value: JsonValue } | { id: number | null; ok: false; error: string };
@@ -49,7 +60,30 @@ export interface CommitEvent {
   commit: Commit;
 }
 
-export type DeviceMessage = { kind: "reply"; reply: BridgeReply } | { kind: "event"; event: CommitEvent };
+/** The LAN server's panel as every window draws it; the device holds the one true copy. */
+export interface InterconnectPanelState {
+  hidden: boolean;
+  starting: boolean;
+  failed: boolean;
+  running: boolean;
+  addresses: string[];
+}
+
+/** The panel changed: every window is sent the whole state. */
+export interface InterconnectEvent {
+  event: "interconnect";
+  state: InterconnectPanelState;
+}
+
+/** A transient message for this window to show ("域名绑定失败" after its start). */
+export interface MessageEvent {
+  event: "message";
+  text: string;
+}
+
+export type DeviceEvent = CommitEvent | InterconnectEvent | MessageEvent;
+
+export type DeviceMessage = { kind: "reply"; reply: BridgeReply } | { kind: "event"; event: DeviceEvent };
 
 /** A message that breaks the protocol; `id` is the request's id when it could still be read. */
 export class BridgeProtocolError extends Error {
@@ -124,6 +158,11 @@ export function parseBridgeRequest(text: string): BridgeRequest {
       };
     case "writePreference":
       return { id, op, key: requireString(json, "key", "request", id), value: requireValue(json, "value", "request", id) };
+    case "interconnect": {
+      const command = INTERCONNECT_COMMANDS.find((c) => c === json.command);
+      if (command === undefined) throw new BridgeProtocolError(`Invalid request: unknown command ${JSON.stringify(json.command ?? null)}`, id);
+      return { id, op, command };
+    }
     default:
       throw new BridgeProtocolError(`Invalid request: unknown op ${JSON.stringify(op ?? null)}`, id);
   }
@@ -150,6 +189,10 @@ export function parseDeviceMessage(text: string): DeviceMessage {
       throw new BridgeProtocolError(`Invalid device message: ${(error as Error).message}`);
     }
   }
+  if (json.event === "interconnect") return { kind: "event", event: { event: "interconnect", state: readPanelState(json.state) } };
+  if (json.event === "message") {
+    return { kind: "event", event: { event: "message", text: requireString(json, "text", "device message", null) } };
+  }
   if (json.event !== undefined) throw new BridgeProtocolError(`Invalid device message: unknown event ${JSON.stringify(json.event)}`);
   // Only a failure may lack an id: the device could not read the request's.
   if (json.ok === false) {
@@ -168,4 +211,35 @@ export function encodeBridgeMessage(message: BridgeRequest | BridgeReply | Execu
 
 export function encodeCommitEvent(commit: Commit): string {
   return encodeJson({ event: "commit", commit: commitToJson(commit) });
+}
+
+/** A panel state as its holder keeps it (read only). */
+export type PanelStateView = Readonly<Omit<InterconnectPanelState, "addresses">> & { readonly addresses: readonly string[] };
+
+export function panelStateToJson(state: PanelStateView): JsonObject {
+  const { hidden, starting, failed, running, addresses } = state;
+  return { hidden, starting, failed, running, addresses: [...addresses] };
+}
+
+export function encodeInterconnectEvent(state: PanelStateView): string {
+  return encodeJson({ event: "interconnect", state: panelStateToJson(state) });
+}
+
+export function encodeMessageEvent(text: string): string {
+  return encodeJson({ event: "message", text });
+}
+
+/** Reads the panel state of an event or of the reply to an interconnect command. */
+export function readPanelState(value: JsonValue | undefined): InterconnectPanelState {
+  const what = "panel state";
+  if (value === undefined || !isJsonObject(value)) throw new BridgeProtocolError(`Invalid ${what}: not an object`);
+  const flag = (key: string): boolean => {
+    if (typeof value[key] !== "boolean") throw new BridgeProtocolError(`Invalid ${what}: "${key}" must be a boolean`);
+    return value[key];
+  };
+  const addresses = value.addresses;
+  if (!Array.isArray(addresses) || !addresses.every((a) => typeof a === "string")) {
+    throw new BridgeProtocolError(`Invalid ${what}: "addresses" must be a list of texts`);
+  }
+  return { hidden: flag("hidden"), starting: flag("starting"), failed: flag("failed"), running: flag("running"), addresses: addresses as string[] };
 }

@@ -5,7 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { interconnectOptionsOf } from "../app/interconnectOptions";
 import { DataNode } from "../data/dataNode";
+import { Emitter } from "../data/emitter";
+import { createSetting } from "../data/records/setting";
+import { InterconnectPanel } from "../server/interconnectPanel";
+import { KeepAliveService } from "../server/keepAlive";
+import type { InterconnectServerApi } from "../server/serverApi";
 import { MemoryPreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
 import { startWindowServer, type WindowServer, type WindowServerOptions } from "./windowServer";
@@ -335,5 +341,78 @@ describe("listening", () => {
       await other.close();
       blocker.close();
     }
+  });
+});
+
+describe("the LAN server panel over the bridge", () => {
+  /** Stands in for the LAN server, which lies outside what these tests are about. */
+  function stubServer(): InterconnectServerApi {
+    let running = false;
+    return {
+      errors: new Emitter<unknown>(),
+      lastActive: Date.now(),
+      port: 0,
+      get isRunning() {
+        return running;
+      },
+      start: async () => void (running = true),
+      stop: async () => void (running = false),
+    };
+  }
+
+  async function withPanel(ddnsFails: boolean): Promise<InterconnectPanel> {
+    const panel = new InterconnectPanel({
+      server: stubServer(),
+      options: () => ({ ...interconnectOptionsOf(createSetting({})), ddnsDomain: "home.example.com", ddnsAccessKey: "k", ddnsAccessSecret: "s" }),
+      listAddresses: () => ["192.168.1.5"],
+      ddns: { bindDomain: () => (ddnsFails ? Promise.reject(new Error("refused")) : Promise.resolve()) },
+      keepAlive: new KeepAliveService(),
+      every: () => () => undefined,
+    });
+    await server.close();
+    server = await start({ interconnect: panel });
+    return panel;
+  }
+
+  /** The panel state comes with the upgrade's answer, so the inbox must listen before the socket opens. */
+  function connectWithInbox(): Promise<[WebSocket, ReturnType<typeof inbox>]> {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${encodeURIComponent(server.token)}`, { headers: { origin: ownOrigin() } });
+    sockets.push(ws);
+    const messages = inbox(ws);
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve([ws, messages]));
+      ws.once("error", reject);
+    });
+  }
+
+  const isPanel = (m: Record<string, unknown>) => m.event === "interconnect";
+  const panelOf = (text: string) => (JSON.parse(text) as { state: Record<string, unknown> }).state;
+
+  it("pushes one state to every window, and a start's message only to the window that started", async () => {
+    await withPanel(true);
+    const [a, inA] = await connectWithInbox();
+    const [b, inB] = await connectWithInbox();
+    expect(panelOf(await inA.next(isPanel))).toMatchObject({ hidden: true, running: false });
+
+    a.send(JSON.stringify({ id: 1, op: "interconnect", command: "start" }));
+    const reply = JSON.parse(await inA.next((m) => m.id === 1)) as { value: Record<string, unknown> };
+    expect(reply.value).toEqual({ hidden: false, starting: false, failed: false, running: true, addresses: ["http://192.168.1.5:7750"] });
+    await inB.next((m) => isPanel(m) && (m.state as { running: boolean }).running && !(m.state as { starting: boolean }).starting);
+    expect(await inA.next((m) => m.event === "message")).toBe('{"event":"message","text":"域名绑定失败"}');
+
+    b.send(JSON.stringify({ id: 2, op: "interconnect", command: "hide" }));
+    await inA.next((m) => isPanel(m) && (m.state as { hidden: boolean }).hidden && (m.state as { running: boolean }).running);
+    b.send(JSON.stringify({ id: 3, op: "interconnect", command: "stop" }));
+    expect((JSON.parse(await inB.next((m) => m.id === 3)) as { value: unknown }).value).toMatchObject({ running: false, hidden: true });
+    expect(inB.texts.some((t) => t.includes('"event":"message"'))).toBe(false);
+  });
+
+  it("refuses an unknown command and answers that a device without a server has none", async () => {
+    const ws = await connect();
+    const messages = inbox(ws);
+    ws.send(JSON.stringify({ id: 4, op: "interconnect", command: "start" }));
+    expect(JSON.parse(await messages.next((m) => m.id === 4))).toEqual({ id: 4, ok: false, error: "Error: This device serves no LAN server" });
+    ws.send(JSON.stringify({ id: 5, op: "interconnect", command: "reboot" }));
+    expect(JSON.parse(await messages.next((m) => m.id === 5))).toMatchObject({ id: 5, ok: false, error: expect.stringContaining('unknown command "reboot"') });
   });
 });

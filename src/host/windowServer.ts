@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { errorText } from "../data/appException";
 import { apiResultToJson } from "../data/commit";
 import type { DataSource } from "../data/dataSource";
+import type { Stream } from "../data/emitter";
 import { isJsonObject, type JsonValue } from "../data/json";
 import type { Preferences } from "../data/preferences";
 import { bridgeAccess, newWindowToken, type BridgeAccess, type EarlierToken } from "./bridgeAccess";
@@ -12,6 +13,11 @@ import {
   BridgeProtocolError,
   encodeBridgeMessage,
   encodeCommitEvent,
+  encodeInterconnectEvent,
+  encodeMessageEvent,
+  panelStateToJson,
+  type InterconnectCommand,
+  type PanelStateView,
   parseBeaconBody,
   parseBridgeRequest,
   type BridgeReply,
@@ -36,6 +42,20 @@ export interface WindowServerOptions {
   token?: string;
   /** Tokens of the device's previous start, honoured for windows left open when back on their port. */
   earlierTokens?: readonly EarlierToken[];
+  /** The device's LAN server panel, which every window shows and any window may drive. */
+  interconnect?: InterconnectControl;
+}
+
+/** What the windows need of the device's interconnect panel. */
+export interface InterconnectControl {
+  readonly state: PanelStateView;
+  readonly changes: Stream<PanelStateView>;
+  /** Transient messages; `caller` is the window whose start caused it, or none. */
+  readonly events: Stream<{ readonly kind: string; readonly text?: string; readonly caller?: string | undefined }>;
+  startInterconnect(caller?: string): Promise<void>;
+  stopInterconnect(): Promise<void>;
+  hide(): void;
+  stopForSwitch(): Promise<void>;
 }
 
 /** What the server has to say: notes for whoever started it, and failures nobody else would see. */
@@ -122,9 +142,10 @@ class BridgeEndpoint {
   constructor(
     private readonly dataSource: DataSource,
     private readonly preferences: Preferences,
+    private readonly interconnect: InterconnectControl | undefined,
   ) {}
 
-  async run(request: BridgeRequest): Promise<JsonValue> {
+  async run(request: BridgeRequest, caller: string): Promise<JsonValue> {
     switch (request.op) {
       case "execute": {
         const result = await this.dataSource.execute(request.action, request.name, request.nodeId, request.params);
@@ -135,11 +156,34 @@ class BridgeEndpoint {
       case "writePreference":
         await this.preferences.writePreference(request.key, request.value);
         return null;
+      case "interconnect":
+        return this.command(request.command, caller);
     }
   }
 
-  /** The reply to one message text; never throws, whatever the text holds. */
-  async answer(text: string): Promise<BridgeReply> {
+  /** Drives the panel; the answer is the panel state once the flow is over. */
+  private async command(command: InterconnectCommand, caller: string): Promise<JsonValue> {
+    const panel = this.interconnect;
+    if (panel === undefined) throw new Error("This device serves no LAN server");
+    switch (command) {
+      case "start":
+        await panel.startInterconnect(caller);
+        break;
+      case "stop":
+        await panel.stopInterconnect();
+        break;
+      case "hide":
+        panel.hide();
+        break;
+      case "stopForSwitch":
+        await panel.stopForSwitch();
+        break;
+    }
+    return panelStateToJson(panel.state);
+  }
+
+  /** The reply to one message text of the window named caller; never throws, whatever the text holds. */
+  async answer(text: string, caller: string): Promise<BridgeReply> {
     let request: BridgeRequest;
     try {
       request = parseBridgeRequest(text);
@@ -148,7 +192,7 @@ class BridgeEndpoint {
       return { id, ok: false, error: errorText(error) };
     }
     try {
-      return { id: request.id, ok: true, value: await this.run(request) };
+      return { id: request.id, ok: true, value: await this.run(request, caller) };
     } catch (error) {
       return { id: request.id, ok: false, error: errorText(error) };
     }
@@ -173,7 +217,7 @@ class WindowHandler {
     private readonly access: BridgeAccess,
     private readonly log: ServerLog,
   ) {
-    this.endpoint = new BridgeEndpoint(options.dataSource, options.preferences);
+    this.endpoint = new BridgeEndpoint(options.dataSource, options.preferences, options.interconnect);
     this.routes = [
       { methods: ["POST"], path: BEACON_PATH, run: (c) => this.beacon(c) },
       {
@@ -232,11 +276,27 @@ class WindowHandler {
     }
   }
 
+  /** Sends a text to the window of that name, when it is still open. */
+  sendTo(caller: string, text: string): void {
+    for (const [socket, name] of this.names) {
+      if (name === caller && socket.readyState === WebSocket.OPEN) socket.send(text);
+    }
+  }
+
+  private readonly names = new Map<WebSocket, string>();
+  private nextName = 1;
+
   private attach(socket: WebSocket): void {
+    // Each window has a name of its own, so that what its own start caused reaches only it.
+    const name = `window-${this.nextName++}`;
+    this.names.set(socket, name);
+    socket.on("close", () => this.names.delete(socket));
+    const panel = this.options.interconnect;
+    if (panel) socket.send(encodeInterconnectEvent(panel.state));
     socket.on("message", (data, isBinary) => {
       const reply = isBinary
         ? Promise.resolve<BridgeReply>({ id: null, ok: false, error: "Invalid request: binary message" })
-        : this.endpoint.answer(rawText(data));
+        : this.endpoint.answer(rawText(data), name);
       void reply.then((r) => {
         if (socket.readyState === WebSocket.OPEN) socket.send(encodeBridgeMessage(r));
       });
@@ -325,7 +385,19 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     log.info(`port ${wantedPort} is taken; the app window uses port ${port}`);
   }
 
-  const unsubscribe = options.dataSource.commits.subscribe((commit) => handler.broadcast(encodeCommitEvent(commit)));
+  const unsubscribers = [options.dataSource.commits.subscribe((commit) => handler.broadcast(encodeCommitEvent(commit)))];
+  const panel = options.interconnect;
+  if (panel) {
+    unsubscribers.push(
+      panel.changes.subscribe((state) => handler.broadcast(encodeInterconnectEvent(state))),
+      panel.events.subscribe((event) => {
+        if (event.kind !== "message" || event.text === undefined) return;
+        const text = encodeMessageEvent(event.text);
+        if (event.caller === undefined) handler.broadcast(text);
+        else handler.sendTo(event.caller, text);
+      }),
+    );
+  }
 
   let closing: Promise<void> | null = null;
   return {
@@ -334,7 +406,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     token,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        unsubscribe();
+        for (const unsubscribe of unsubscribers) unsubscribe();
         for (const client of handler.wss.clients) client.terminate();
         handler.wss.close();
         server.close(() => resolve());

@@ -9,6 +9,8 @@ import { NavigationContext } from "./navigation/navigationContext";
 import type { NavigationService } from "./navigation/navigationService";
 import { NavigatorView } from "./navigation/NavigatorView";
 import { windowStack } from "./navigation/windowStack";
+import { InterconnectPanelHost } from "./interconnect/InterconnectPanel";
+import { InterconnectContext, type InterconnectScope } from "./interconnect/interconnectScope";
 import { OverlayHost } from "./shared/modal";
 import type { OverlayStore } from "./shared/overlayStore";
 import { UiScaleRoot } from "./theme";
@@ -18,10 +20,12 @@ export interface AppProps {
   connection: BridgeConnection;
   navigation: NavigationService;
   overlays: OverlayStore;
+  /** The device's LAN server, on a window of its own device; none elsewhere. */
+  interconnect?: InterconnectScope | null;
 }
 
 /** The window's top view: the application state of the moment, rebuilt whole after a data-source switch. */
-export function App({ root, connection, navigation, overlays }: AppProps): ReactNode {
+export function App({ root, connection, navigation, overlays, interconnect = null }: AppProps): ReactNode {
   const generation = useSyncExternalStore(
     (listener) => root.subscribe(listener),
     () => root.generation,
@@ -40,9 +44,11 @@ export function App({ root, connection, navigation, overlays }: AppProps): React
         <AppStateContext.Provider value={root.state} key={generation}>
           {/* Inside the state's provider: dialogs read the application state like any other view. */}
           <OverlayHost overlays={overlays}>
-            <Shell connection={connection}>
-              <NavigatorView navigator={rootNavigator} render={renderRootRoute} />
-            </Shell>
+            <InterconnectContext.Provider value={interconnect}>
+              <Shell connection={connection}>
+                <NavigatorView navigator={rootNavigator} render={renderRootRoute} />
+              </Shell>
+            </InterconnectContext.Provider>
           </OverlayHost>
         </AppStateContext.Provider>
       </NavigationContext.Provider>
@@ -78,6 +84,7 @@ function Shell({ connection, children }: { connection: BridgeConnection; childre
           {translate("连接已断开，正在重新连接…")}
         </div>
       ) : null}
+      <InterconnectPanelHost />
       <div className="shell-main">{children}</div>
     </div>
   );

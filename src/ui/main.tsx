@@ -8,6 +8,7 @@ import { CollectionHub } from "../data/collectionHub";
 import type { Preferences } from "../data/preferences";
 import { App } from "./App";
 import { BridgeClient, tokenFromLocation } from "./bridge/bridgeClient";
+import { bridgeInterconnect } from "./interconnect/interconnectScope";
 import { installGlobalErrorHandler, reportGlobalError } from "./globalErrors";
 import { NavigationService } from "./navigation/navigationService";
 import { OverlayStore } from "./shared/overlayStore";
@@ -67,13 +68,19 @@ async function start(): Promise<void> {
     const pending = root.state.hub.takePendingSaves();
     if (pending.length === 0) return;
     bridge.beacon(
-      pending.map((p) => ({ op: "execute", action: "put", name: p.name, nodeId: runtime.nodeId, params: p.params })),
+      pending.map((p) => ({ action: "put", name: p.name, nodeId: runtime.nodeId, params: p.params })),
     );
   });
 
   document.title = new AppInfo().displayName;
   createRoot(document.getElementById("root")!).render(
-    <App root={root} connection={bridge.connection} navigation={navigation} overlays={overlays} />,
+    <App
+      root={root}
+      connection={bridge.connection}
+      navigation={navigation}
+      overlays={overlays}
+      interconnect={bridgeInterconnect(bridge)}
+    />,
   );
 }
 

@@ -6,9 +6,12 @@ import type { JsonValue } from "../../data/json";
 import {
   encodeBridgeMessage,
   parseDeviceMessage,
+  readPanelState,
   type BridgeCall,
   type BridgeReply,
   type ExecuteCall,
+  type InterconnectCommand,
+  type InterconnectPanelState,
 } from "../../bridge/bridgeProtocol";
 
 /**
@@ -91,6 +94,9 @@ export class BridgeClient implements DataSource {
   private readonly commitEmitter = new Emitter<Commit>();
   private readonly stateEmitter = new Emitter<ConnectionState>();
   private readonly reopenEmitter = new Emitter<void>();
+  private readonly panelEmitter = new Emitter<InterconnectPanelState>();
+  private readonly messageEmitter = new Emitter<string>();
+  private panelState: InterconnectPanelState | null = null;
   /** Unanswered requests by id; a Map keeps them in the order they were made. */
   private readonly pending = new Map<number, PendingRequest>();
   private nextId = 1;
@@ -107,6 +113,10 @@ export class BridgeClient implements DataSource {
   /** Fires after each reconnect (not the first open), once the waiting requests were answered. */
   readonly reopened: Stream<void> = this.reopenEmitter;
   readonly connection: BridgeConnection;
+  /** The device's LAN server panel, pushed on every change (and once at every connect). */
+  readonly panelChanges: Stream<InterconnectPanelState> = this.panelEmitter;
+  /** Transient messages the device has for this window. */
+  readonly messages: Stream<string> = this.messageEmitter;
 
   constructor(options: BridgeClientOptions) {
     this.token = options.token;
@@ -136,6 +146,16 @@ export class BridgeClient implements DataSource {
 
   async writePreference(key: string, value: JsonValue): Promise<void> {
     await this.request({ op: "writePreference", key, value });
+  }
+
+  /** The panel state last pushed; null before the device has sent one. */
+  get panel(): InterconnectPanelState | null {
+    return this.panelState;
+  }
+
+  /** Starts, stops or hides the device's LAN server; answers the panel state once the flow is over. */
+  async interconnect(command: InterconnectCommand): Promise<InterconnectPanelState> {
+    return readPanelState(await this.request({ op: "interconnect", command }));
   }
 
   /**
@@ -223,7 +243,19 @@ export class BridgeClient implements DataSource {
       return;
     }
     if (message.kind === "event") {
-      this.commitEmitter.emit(message.event.commit);
+      const event = message.event;
+      switch (event.event) {
+        case "commit":
+          this.commitEmitter.emit(event.commit);
+          break;
+        case "interconnect":
+          this.panelState = event.state;
+          this.panelEmitter.emit(event.state);
+          break;
+        case "message":
+          this.messageEmitter.emit(event.text);
+          break;
+      }
     } else {
       this.settle(message.reply);
     }

@@ -1,8 +1,9 @@
 import type { ReactNode } from "react";
 import { translate } from "../../../app/translate";
 import { ActionMenu } from "../../shared/ActionMenu";
-import { Close, DropDown, More } from "../../shared/icons";
-import { iconSize, neutral } from "../../theme";
+import { interconnectLook, useInterconnect, usePanelState } from "../../interconnect/interconnectScope";
+import { Close, DropDown, Interconnect, More } from "../../shared/icons";
+import { colours, iconSize, neutral } from "../../theme";
 
 export interface HomeAppBarProps {
   title: string;
@@ -57,6 +58,7 @@ export function HomeAppBar(props: HomeAppBarProps): ReactNode {
         </h1>
       )}
       <span className="home-bar-spacer" />
+      <InterconnectButton />
       <ActionMenu
         icon={<More style={iconSize(28)} color={neutral(0.1)} />}
         label="更多"
@@ -66,5 +68,30 @@ export function HomeAppBar(props: HomeAppBarProps): ReactNode {
         ]}
       />
     </div>
+  );
+}
+
+const LOOK_COLOURS = { off: neutral(0.1), running: colours.primary, failed: colours.warning } as const;
+
+/**
+ * Starts the device's LAN server and shows its panel; its colour tells whether the server runs,
+ * runs but failed, or is off. Only a window on its own device has it. Notifications need no
+ * permission on a desktop, so the press goes straight to the start.
+ */
+function InterconnectButton(): ReactNode {
+  const scope = useInterconnect();
+  const state = usePanelState(scope);
+  if (scope === null) return null;
+  const look = interconnectLook(state);
+  return (
+    <button
+      type="button"
+      className="icon-button home-bar-icon"
+      aria-label={translate("青禾互联")}
+      data-look={look}
+      onClick={() => void scope.command("start")}
+    >
+      <Interconnect style={iconSize(24)} color={LOOK_COLOURS[look]} aria-hidden />
+    </button>
   );
 }
