@@ -5,6 +5,10 @@ export interface CliArgs {
   open: boolean;
   /** The port tried first for the app window; 0 takes any free port. */
   uiPort: number;
+  /** Whether to start the LAN server at launch, with the stored settings. */
+  serve: boolean;
+  /** The DNS provider's API endpoint for domain binding; the provider's own when none is given. */
+  ddnsEndpoint?: string;
 }
 
 export const DEFAULT_UI_PORT = 7749;
@@ -30,6 +34,20 @@ function parsePort(text: string): number {
   return Number(text);
 }
 
+/** An http or https address, as the domain binding calls it. */
+function parseEndpoint(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new CliArgsError(`--ddns-endpoint needs an http or https address, got "${text}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new CliArgsError(`--ddns-endpoint needs an http or https address, got "${text}"`);
+  }
+  return url.href;
+}
+
 const FLAGS: Readonly<Record<string, Flag>> = {
   "--data": {
     value: true,
@@ -40,11 +58,13 @@ const FLAGS: Readonly<Record<string, Flag>> = {
   },
   "--no-open": { value: false, apply: (args) => void (args.open = false) },
   "--ui-port": { value: true, apply: (args, value) => void (args.uiPort = parsePort(value)) },
+  "--serve": { value: false, apply: (args) => void (args.serve = true) },
+  "--ddns-endpoint": { value: true, apply: (args, value) => void (args.ddnsEndpoint = parseEndpoint(value)) },
 };
 
 /** Reads the arguments after the script name. */
 export function parseCliArgs(argv: readonly string[]): CliArgs {
-  const args: CliArgs = { open: true, uiPort: DEFAULT_UI_PORT };
+  const args: CliArgs = { open: true, uiPort: DEFAULT_UI_PORT, serve: false };
   const seen = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
