@@ -35,3 +35,20 @@ export type Handler = (request: ServerRequest) => Promise<ServerResponse>;
 export function textResponse(status: number, text: string, headers: Record<string, string> = {}): ServerResponse {
   return { status, headers: { "content-type": "text/plain; charset=utf-8", ...headers }, body: text };
 }
+
+/**
+ * A request the server cannot serve because of what the client sent: a body it cannot unseal or
+ * parse, a JSON value of the wrong type, an action it does not know, a body past the bound. The
+ * answer is a 500 like any failure; the message never quotes the body, since the request log and
+ * the console must not hold codes or sealed payloads.
+ */
+export class RequestFault extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RequestFault";
+  }
+}
+
+/** The bytes a request body may have unless the server is given another bound. */
+export const DEFAULT_MAX_BODY_BYTES = 256 * 1024 * 1024;
+

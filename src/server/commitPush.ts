@@ -1,0 +1,196 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { commitToJson, type Commit } from "../data/commit";
+import type { Stream } from "../data/emitter";
+import { encodeJson } from "../data/json";
+import type { PayloadCipher } from "../wire/payloadCipher";
+import { textResponse, type ServerResponse } from "./http";
+
+/** The path of the commit push. */
+export const PUSH_PATH = "/ws";
+
+/** Unsent bytes a connection may hold before it is closed; its client reconnects and reloads. */
+export const DEFAULT_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+/** Clients send only "PING": anything much larger is not one of ours. */
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/** How long a stop waits for one client to answer the close before it drops the connection. */
+export const DEFAULT_CLOSE_WAIT_MS = 1_000;
+
+/** What the push knows of a request to "/ws" before it upgrades it. */
+export interface PushRequest {
+  readonly query: URLSearchParams;
+  /** The key source of every frame sealed for this connection. */
+  readonly origin: string;
+  readonly remoteAddress: string;
+}
+
+export interface CommitPushOptions {
+  commits: Stream<Commit>;
+  cipher: PayloadCipher;
+  /** The rule for a GET: whether the code of the "auth_code" query parameter lets this address in. */
+  authorize: (address: string, presented: string | null) => Promise<boolean>;
+  /** Where refused upgrades are noted: a client's bad request is no error of the server. */
+  log: (line: string) => void;
+  maxBufferedBytes?: number;
+  closeWaitMs?: number;
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+function statusLine(status: 400 | 403): string {
+  return status === 400 ? "400 Bad Request" : "403 Forbidden";
+}
+
+/** Answers an upgrade request on its raw socket and closes it: 403 with no body, 400 "Bad Request". */
+function refuse(socket: Duplex, status: 400 | 403): void {
+  const body = status === 400 ? "Bad Request" : "";
+  const head = [`HTTP/1.1 ${statusLine(status)}`, "Connection: close", `Content-Length: ${Buffer.byteLength(body)}`];
+  if (body !== "") head.push("Content-Type: text/plain; charset=utf-8");
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  // Destroyed once the answer is out: destroying at once could drop it unsent.
+  socket.once("finish", () => socket.destroy());
+  socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
+}
+
+/**
+ * The commit push on "/ws": every commit of the data node, sealed with the origin the client
+ * addressed, to every connection, after a first "PONG"; "PONG" for each "PING". A connection leaves
+ * the list and drops its subscription when it ends, and one that stops reading is closed once its
+ * unsent frames pass the bound.
+ */
+export class CommitPush {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    perMessageDeflate: false,
+    maxPayload: MAX_MESSAGE_BYTES,
+  });
+  private readonly connections = new Set<WebSocket>();
+  private readonly maxBufferedBytes: number;
+  private readonly closeWaitMs: number;
+  /** The frames of the latest commit by origin: clients of one address share one sealing. */
+  private latest: { commit: Commit; frames: Map<string, string> } | null = null;
+  private closing = false;
+
+  constructor(private readonly options: CommitPushOptions) {
+    this.maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+    this.closeWaitMs = options.closeWaitMs ?? DEFAULT_CLOSE_WAIT_MS;
+    this.wss.on("wsClientError", (error: Error, socket: Duplex, req: IncomingMessage) => {
+      this.options.log(`refused a WebSocket upgrade from ${req.socket.remoteAddress ?? "?"}: ${error.message}`);
+      refuse(socket, 400);
+    });
+  }
+
+  /** The open connections, in the order they were accepted. */
+  get clients(): readonly WebSocket[] {
+    return [...this.connections];
+  }
+
+  /** Takes an upgrade request to "/ws": 403 without the right code, 400 when it is no valid upgrade. */
+  async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, request: PushRequest): Promise<void> {
+    // A client that leaves while it waits for its answer must not take the process down.
+    socket.on("error", () => socket.destroy());
+    if (!(await this.authorized(request))) return refuse(socket, 403);
+    if (this.closing) {
+      socket.destroy();
+      return;
+    }
+    if (!this.canSeal(request)) return refuse(socket, 400);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, request.origin));
+  }
+
+  /** Answers a request to "/ws" that carries no upgrade: refused as the upgrade would refuse it. */
+  async answerPlain(request: PushRequest): Promise<ServerResponse> {
+    if (!(await this.authorized(request))) return { status: 403, headers: {}, body: null };
+    this.options.log(`refused a WebSocket upgrade from ${request.remoteAddress}: not an upgrade request`);
+    return textResponse(400, "Bad Request");
+  }
+
+  /** Closes the connections one after the other, each given a moment to answer the close. */
+  async closeAll(): Promise<void> {
+    this.closing = true;
+    for (const ws of [...this.connections]) await this.close(ws);
+  }
+
+  /** Drops whatever connection is still open; for a stop whose listeners are gone. */
+  terminateAll(): void {
+    for (const ws of [...this.connections]) ws.terminate();
+  }
+
+  /** Lets a stopped push take connections again at the next start. */
+  reopen(): void {
+    this.closing = false;
+  }
+
+  private authorized(request: PushRequest): Promise<boolean> {
+    return this.options.authorize(request.remoteAddress, request.query.get("auth_code"));
+  }
+
+  /** A host that cannot form a key (a non-ASCII name) would fail every frame: refused up front as a bad request. */
+  private canSeal(request: PushRequest): boolean {
+    try {
+      this.options.cipher.seal(request.origin, "");
+      return true;
+    } catch (error) {
+      this.options.log(`refused a WebSocket upgrade from ${request.remoteAddress}: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  private attach(ws: WebSocket, origin: string): void {
+    let unsubscribe: (() => void) | null = this.options.commits.subscribe((commit) => this.send(ws, this.frame(commit, origin)));
+    const end = (): void => {
+      unsubscribe?.();
+      unsubscribe = null;
+      this.connections.delete(ws);
+    };
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary && rawText(data) === "PING") this.send(ws, "PONG");
+    });
+    ws.on("error", end);
+    ws.on("close", end);
+    this.send(ws, "PONG");
+    this.connections.add(ws);
+  }
+
+  private frame(commit: Commit, origin: string): string {
+    if (this.latest?.commit !== commit) this.latest = { commit, frames: new Map() };
+    let frame = this.latest.frames.get(origin);
+    if (frame === undefined) {
+      frame = this.options.cipher.seal(origin, encodeJson(commitToJson(commit)));
+      this.latest.frames.set(origin, frame);
+    }
+    return frame;
+  }
+
+  private send(ws: WebSocket, text: string): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount + Buffer.byteLength(text) > this.maxBufferedBytes) {
+      // A client that does not read would make the device hold every commit for it.
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
+
+  private close(ws: WebSocket): Promise<void> {
+    if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => ws.terminate(), this.closeWaitMs);
+      ws.once("close", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      ws.close();
+    });
+  }
+}
