@@ -22,17 +22,19 @@ interface RunOptions {
   signal?: NodeJS.Signals | null;
   port?: number;
   /** Runs against the device once its window address is out, before the signal is sent. */
-  whenUp?: (url: string, pid: number) => Promise<void>;
+  whenUp?: (url: string, pid: number, output: string) => Promise<void>;
+  /** More arguments after the usual ones. */
+  args?: readonly string[];
 }
 
 /** Devices still running; a test that fails midway leaves none behind. */
 const running = new Set<ChildProcess>();
 
 /** Runs the device on dataDir until it exits. */
-function runDevice(dataDir: string, { signal = "SIGINT", port = 0, whenUp }: RunOptions = {}): Promise<Run> {
+function runDevice(dataDir: string, { signal = "SIGINT", port = 0, whenUp, args = [] }: RunOptions = {}): Promise<Run> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", String(port)],
+    ["--import", "tsx", join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", String(port), ...args],
     { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, XDG_DATA_HOME: "" } },
   );
   running.add(child);
@@ -45,7 +47,7 @@ function runDevice(dataDir: string, { signal = "SIGINT", port = 0, whenUp }: Run
     const url = /window: (\S+)\n/.exec(run.output)?.[1];
     if (url === undefined || up) return;
     up = true;
-    void (whenUp ?? (async () => {}))(url, child.pid!)
+    void (whenUp ?? (async () => {}))(url, child.pid!, run.output)
       .catch((error: unknown) => void (failure = error))
       .finally(() => {
         if (signal) child.kill(signal);
@@ -170,6 +172,47 @@ describe("the device", () => {
       expect(run.code).toBe(0);
       expect(run.stdout).toContain(`port ${taken} is taken; the app window uses port ${port}\n`);
       expect(run.stderr).toMatch(/^a closing window's put of budget "b9" was not written: .+\n$/);
+    } finally {
+      blocker.close();
+    }
+  }, 60_000);
+});
+
+describe("the device with --serve", () => {
+  /** A seeded data folder whose setting asks for the LAN server on this port. */
+  async function folderServingOn(port: number): Promise<string> {
+    const dataDir = join(base, "served");
+    await runDevice(dataDir);
+    const db = new Database(join(dataDir, "budget.db"));
+    const row = db.prepare("SELECT id, value FROM store WHERE type = 'setting'").get() as { id: string; value: string };
+    db.prepare("UPDATE store SET value = ? WHERE id = ?").run(JSON.stringify({ ...JSON.parse(row.value), serverPort: port }), row.id);
+    db.close();
+    return dataDir;
+  }
+
+  it("starts the LAN server at launch and says where it listens", async () => {
+    let info = "";
+    const run = await runDevice(await folderServingOn(0), {
+      args: ["--serve"],
+      whenUp: async (_url, _pid, output) => {
+        const port = /listening: (\d+)\n/.exec(output)?.[1];
+        info = await (await fetch(`http://127.0.0.1:${port}/info`, { method: "POST" })).text();
+      },
+    });
+    expect(run.code).toBe(0);
+    expect(info).toBe("budget 1.0");
+    expect(run.stdout).toMatch(/data: .+\nlistening: \d+\n(interconnect: .+\n)+window: /);
+    expect(run.stdout).toContain("Server closed\n");
+  }, 60_000);
+
+  it("exits 1 with one line naming the port when the LAN server cannot bind", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen({ port: 0, host: "::", ipv6Only: false }, resolve));
+    const taken = (blocker.address() as AddressInfo).port;
+    try {
+      const run = await runDevice(await folderServingOn(taken), { args: ["--serve"], signal: null });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(new RegExp(`^cannot serve the LAN on port ${taken}: .*EADDRINUSE.*\n$`));
     } finally {
       blocker.close();
     }

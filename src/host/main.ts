@@ -11,7 +11,8 @@ import { CollectionHub } from "../data/collectionHub";
 import { DataNode } from "../data/dataNode";
 import { FilePreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
-import { CliArgsError, parseCliArgs } from "./cliArgs";
+import { CliArgsError, parseCliArgs, type CliArgs } from "./cliArgs";
+import { createLanSide, describeLanEvent, serveAtLaunch, type LanSide } from "./lanSide";
 import { prepareDataFolder, resolveDataFolder } from "./dataFolder";
 import { lockDataFolder, type DataFolderLock } from "./dataFolderLock";
 import { openBrowser } from "./openBrowser";
@@ -44,6 +45,7 @@ interface Device {
   lock: DataFolderLock;
   database: StoreDatabase;
   hub: CollectionHub;
+  lan: LanSide;
   window: WindowServer;
 }
 
@@ -58,7 +60,7 @@ export async function startDevice(argv: readonly string[]): Promise<Device> {
   let database: StoreDatabase | null = null;
   try {
     database = StoreDatabase.open(join(dataDir, "budget.db"));
-    return { lock, database, ...(await serveData(dataDir, database, args.uiPort, args.open)) };
+    return { lock, database, ...(await serveData(dataDir, database, args)) };
   } catch (error) {
     database?.close();
     lock.release();
@@ -70,9 +72,8 @@ export async function startDevice(argv: readonly string[]): Promise<Device> {
 async function serveData(
   dataDir: string,
   database: StoreDatabase,
-  uiPort: number,
-  open: boolean,
-): Promise<{ hub: CollectionHub; window: WindowServer }> {
+  args: CliArgs,
+): Promise<{ hub: CollectionHub; lan: LanSide; window: WindowServer }> {
   const runtime = new Runtime(() => dataDir);
   runtime.initialiseBaseAddress();
   const node = new DataNode(database);
@@ -87,6 +88,23 @@ async function serveData(
   await hub.flush();
   console.log(`data: ${dataDir}`);
 
+  const lan = createLanSide({ dataSource: node, dataFolder: dataDir, assetsDir, hub, ddnsEndpoint: args.ddnsEndpoint, log: serverLog });
+  lan.panel.events.subscribe((event) => {
+    // Messages meant for a window are shown there; the terminal hears of those of its own start.
+    if (event.kind === "message" && event.caller !== undefined) return;
+    const line = describeLanEvent(event);
+    if (line !== null) console.log(line);
+  });
+  if (args.serve) {
+    try {
+      await serveAtLaunch(lan, (line) => console.log(line));
+    } catch (error) {
+      await lan.close().catch(reportError);
+      hub.dispose();
+      throw error;
+    }
+  }
+
   const token = newWindowToken();
   const window = await startWindowServer({
     token,
@@ -94,20 +112,22 @@ async function serveData(
     dataSource: node,
     preferences,
     webRoot: join(assetsDir, "web"),
-    port: uiPort,
+    port: args.uiPort,
     log: serverLog,
+    interconnect: lan.panel,
   });
   // Recorded with the port it was issued for: only there will the next start honour it.
   recordWindowToken(dataDir, token, window.port);
   console.log(`window: ${window.url}`);
-  if (open && !(await openBrowser(window.url))) console.log("open the window address above in a browser");
-  return { hub, window };
+  if (args.open && !(await openBrowser(window.url))) console.log("open the window address above in a browser");
+  return { hub, lan, window };
 }
 
 /** Writes what is pending, stops serving, closes the database and lets the data folder go. */
 async function stopDevice(device: Device): Promise<void> {
   await device.hub.flush().catch(reportError);
   device.hub.dispose();
+  await device.lan.close().catch(reportError);
   await device.window.close().catch(reportError);
   device.database.close();
   device.lock.release();

@@ -1,0 +1,121 @@
+import { AppInfo } from "../app/appInfo";
+import { interconnectOptionsOf, type InterconnectOptions } from "../app/interconnectOptions";
+import type { CollectionHub } from "../data/collectionHub";
+import type { DataSource } from "../data/dataSource";
+import { createSetting } from "../data/records/setting";
+import { listDeviceAddresses } from "../server/addresses";
+import { DdnsClient } from "../server/ddns";
+import { InterconnectPanel, type PanelEvent } from "../server/interconnectPanel";
+import { InterconnectServer } from "../server/interconnectServer";
+import { KeepAliveService } from "../server/keepAlive";
+import { nodePrimitives } from "../server/nodePrimitives";
+import type { ServerLog } from "./windowServer";
+
+export interface LanSideOptions {
+  dataSource: DataSource;
+  dataFolder: string;
+  assetsDir: string;
+  /** The device's own hub: its setting record is the one in force at each start. */
+  hub: CollectionHub;
+  ddnsEndpoint?: string;
+  log: ServerLog;
+}
+
+/** The device's LAN server with its panel: one per data folder, whatever windows are open. */
+export interface LanSide {
+  readonly server: InterconnectServer;
+  readonly panel: InterconnectPanel;
+  /** Stops a running server (the device is stopping). */
+  close(): Promise<void>;
+  /** Runs work with the server's error lines held back: its caller reports what went wrong itself. */
+  withErrorsHeldBack<T>(work: () => Promise<T>): Promise<T>;
+}
+
+export function createLanSide(options: LanSideOptions): LanSide {
+  const keepAlive = new KeepAliveService();
+  let holdErrors = false;
+  const server = new InterconnectServer({
+    dataSource: options.dataSource,
+    dataFolder: options.dataFolder,
+    assetsDir: options.assetsDir,
+    appInfo: new AppInfo(),
+    primitives: nodePrimitives,
+    keepAlive,
+    log: (line) => {
+      if (!line.startsWith("Error: ")) options.log.info(line);
+      else if (!holdErrors) options.log.error(line);
+    },
+  });
+  const currentOptions = (): InterconnectOptions =>
+    interconnectOptionsOf(options.hub.records("setting")[0] ?? createSetting({}));
+  const panel = new InterconnectPanel({
+    server,
+    options: currentOptions,
+    listAddresses: () => listDeviceAddresses(),
+    ddns: new DdnsClient({ endpoint: options.ddnsEndpoint }),
+    keepAlive,
+  });
+  return {
+    server,
+    panel,
+    async close() {
+      if (panel.state.running || server.isRunning) await panel.stopInterconnect();
+    },
+    async withErrorsHeldBack(work) {
+      holdErrors = true;
+      try {
+        return await work();
+      } finally {
+        holdErrors = false;
+      }
+    },
+  };
+}
+
+/** The lines a device prints of its LAN server, for whoever started it from a terminal. */
+export function describeLanEvent(event: PanelEvent): string | null {
+  switch (event.kind) {
+    case "message":
+      return event.text;
+    case "idleClosed":
+      return `the LAN server closed after ${event.idleMinutes} idle minutes; the app window can start it again`;
+    case "idleCloseFailed":
+      return null;
+  }
+}
+
+/** Why a start did not bind: the first error the server reported, or that it is not listening. */
+export class LanStartError extends Error {
+  constructor(port: number, cause: unknown) {
+    super(`cannot serve the LAN on port ${port}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = "LanStartError";
+  }
+}
+
+/**
+ * Starts the LAN server as the window's button would, with the stored settings, and prints where
+ * it can be reached. A bind that fails throws {@link LanStartError}.
+ */
+export async function serveAtLaunch(lan: LanSide, print: (line: string) => void): Promise<void> {
+  let firstError: unknown = null;
+  const unsubscribe = lan.server.errors.subscribe((error) => {
+    firstError ??= error;
+  });
+  try {
+    // A failed bind is told below in one line naming the port, not as the server's error report.
+    await lan.withErrorsHeldBack(() => lan.panel.startInterconnect());
+  } finally {
+    unsubscribe();
+  }
+  if (!lan.server.isRunning) {
+    const port = lan.server.port;
+    await lan.panel.stopInterconnect();
+    throw new LanStartError(port, firstError ?? "the server is not listening");
+  }
+  print(`listening: ${lan.server.boundPorts[0] ?? lan.server.port}`);
+  const addresses = lan.panel.state.addresses;
+  if (addresses.length === 0) {
+    print("interconnect: no 192.168 or global IPv6 address was found; the server listens on every interface");
+  }
+  for (const address of addresses) print(`interconnect: ${address}`);
+}
