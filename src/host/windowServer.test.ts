@@ -355,6 +355,9 @@ describe("the LAN server panel over the bridge", () => {
       get isRunning() {
         return running;
       },
+      get boundPorts() {
+        return running ? [7750] : [];
+      },
       start: async () => void (running = true),
       stop: async () => void (running = false),
     };

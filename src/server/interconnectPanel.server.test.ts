@@ -56,7 +56,7 @@ describe("the panel over the real server", () => {
     const events: PanelEvent[] = [];
     panel.events.subscribe((event) => events.push(event));
     await panel.startInterconnect();
-    expect(panel.state).toMatchObject({ running: true, starting: false, failed: false, addresses: ["http://192.168.1.5:0"] });
+    expect(panel.state).toMatchObject({ running: true, starting: false, failed: false, addresses: [`http://192.168.1.5:${test.port()}`] });
     expect(keepAlive.calls).toEqual(["startService"]);
 
     advance(10 * MINUTE);

@@ -15,6 +15,8 @@ class FakeServer implements InterconnectServerApi {
   isRunning = false;
   lastActive = 0;
   port = 7788;
+  /** What the system gives a start on port 0. */
+  readonly systemPort = 40123;
   bindFails = false;
   startFails: Error | null = null;
   hold: Promise<void> | null = null;
@@ -29,6 +31,11 @@ class FakeServer implements InterconnectServerApi {
     await this.hold;
     if (this.bindFails) this.errorEmitter.emit(new Error(`listen EADDRINUSE: address already in use :::${port}`));
     else this.isRunning = true;
+  }
+
+  get boundPorts(): readonly number[] {
+    if (!this.isRunning) return [];
+    return [this.port === 0 ? this.systemPort : this.port];
   }
 
   async stop(): Promise<void> {
@@ -115,6 +122,16 @@ describe("the start flow", () => {
     await panel.startInterconnect();
     expect(log).toEqual(["start 123456 7750", "stop", "start  8123"]);
     expect(panel.state.addresses).toEqual(["http://192.168.1.5:8123", "http://[2408:8207::7]:8123"]);
+  });
+
+  it("names the port the system chose when the setting asks for port 0", async () => {
+    setting = options({ port: 0, ...withDomain });
+    await panel.startInterconnect();
+    expect(panel.state.addresses).toEqual([
+      "http://home.example.com:40123",
+      "http://192.168.1.5:40123",
+      "http://[2408:8207::7]:40123",
+    ]);
   });
 
   it("does nothing for a second press during the start, and shows a hidden panel again without restarting", async () => {

@@ -169,9 +169,11 @@ export class InterconnectPanel {
       const options = this.deps.options();
       this.autoCloseMinutes = options.autoCloseMinutes;
       const addressTexts = this.deps.listAddresses();
-      const addresses = addressUrls(addressTexts, options.port);
       // A failed bind does not fail start: it reaches errors, and the flow goes on.
       await server.start(options.password, options.port);
+      // Port 0 lets the system choose: the addresses name the port it chose, not 0.
+      const port = options.port === 0 ? (server.boundPorts[0] ?? 0) : options.port;
+      const addresses = addressUrls(addressTexts, port);
       if (bindsDomain(options)) {
         try {
           await this.deps.ddns.bindDomain(
@@ -181,7 +183,7 @@ export class InterconnectPanel {
             options.ddnsAccessSecret,
             addressTexts,
           );
-          addresses.unshift(`http://${options.ddnsDomain}:${options.port}`);
+          addresses.unshift(`http://${options.ddnsDomain}:${port}`);
         } catch (cause) {
           this.eventEmitter.emit({ kind: "message", text: DOMAIN_BINDING_FAILED, caller: this.lastCaller, cause });
         }

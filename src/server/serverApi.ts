@@ -13,6 +13,8 @@ export interface InterconnectServerApi {
   readonly lastActive: number;
   /** The port of the last start. */
   readonly port: number;
+  /** The ports the listeners are bound to: where a start asked for port 0, the one the system gave. */
+  readonly boundPorts: readonly number[];
 }
 
 /** Keeps the process alive in the background while the server runs. */
