@@ -22,6 +22,10 @@ export interface App {
   stopDevice(): Promise<number | null>;
   /** Starts the device again on the same folder and port. */
   restartDevice(): Promise<void>;
+  /** Changes the stored setting record while the device is stopped, then starts it again. */
+  changeSetting(values: Record<string, unknown>): Promise<void>;
+  /** Everything the device printed so far. */
+  output(): string;
 }
 
 interface Device {
@@ -30,11 +34,11 @@ interface Device {
   output: string[];
 }
 
-function startDevice(dataDir: string, port = 0): Promise<Device> {
+function startDevice(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<Device> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", String(port)],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   const output: string[] = [];
   return new Promise((resolve, reject) => {
@@ -75,15 +79,18 @@ export interface AppOptions {
   size: { width: number; height: number };
   /** A touch screen, as on a phone: taps with `locator.tap()`. */
   touch: boolean;
+  /** More environment for the device process. */
+  deviceEnv: Record<string, string>;
 }
 
 /** The test with an `app` fixture: a device of its own and a first window of the given size. */
 export const test = base.extend<AppOptions & { app: App }>({
   size: [{ width: 1200, height: 800 }, { option: true }],
   touch: [false, { option: true }],
-  app: async ({ browser, size, touch }, use) => {
+  deviceEnv: [{}, { option: true }],
+  app: async ({ browser, size, touch, deviceEnv }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), "qinghe-e2e-"));
-    let device = await startDevice(dataDir);
+    let device = await startDevice(dataDir, 0, deviceEnv);
     const port = Number(new URL(device.url).port);
     const page = await openWindow(browser, device.url, size, touch);
     const app: App = {
@@ -104,8 +111,20 @@ export const test = base.extend<AppOptions & { app: App }>({
       },
       stopDevice: () => stop(device),
       async restartDevice() {
-        device = await startDevice(dataDir, port);
+        device = await startDevice(dataDir, port, deviceEnv);
       },
+      async changeSetting(values) {
+        await stop(device);
+        const db = new Database(join(dataDir, "budget.db"));
+        try {
+          const row = db.prepare("SELECT id, value FROM store WHERE type = 'setting'").get() as { id: string; value: string };
+          db.prepare("UPDATE store SET value = ? WHERE id = ?").run(JSON.stringify({ ...JSON.parse(row.value), ...values }), row.id);
+        } finally {
+          db.close();
+        }
+        device = await startDevice(dataDir, port, deviceEnv);
+      },
+      output: () => device.output.join(""),
     };
     await use(app);
     await stop(device);

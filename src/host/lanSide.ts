@@ -3,7 +3,7 @@ import { interconnectOptionsOf, type InterconnectOptions } from "../app/intercon
 import type { CollectionHub } from "../data/collectionHub";
 import type { DataSource } from "../data/dataSource";
 import { createSetting } from "../data/records/setting";
-import { listDeviceAddresses } from "../server/addresses";
+import { listDeviceAddresses, type InterfaceList } from "../server/addresses";
 import { DdnsClient } from "../server/ddns";
 import { InterconnectPanel, type PanelEvent } from "../server/interconnectPanel";
 import { InterconnectServer } from "../server/interconnectServer";
@@ -19,6 +19,8 @@ export interface LanSideOptions {
   hub: CollectionHub;
   ddnsEndpoint?: string;
   log: ServerLog;
+  /** The network interfaces to list addresses from; the machine's own by default. */
+  interfaces?: () => InterfaceList;
 }
 
 /** The device's LAN server with its panel: one per data folder, whatever windows are open. */
@@ -51,7 +53,7 @@ export function createLanSide(options: LanSideOptions): LanSide {
   const panel = new InterconnectPanel({
     server,
     options: currentOptions,
-    listAddresses: () => listDeviceAddresses(),
+    listAddresses: () => listDeviceAddresses(options.interfaces?.()),
     ddns: new DdnsClient({ endpoint: options.ddnsEndpoint }),
     keepAlive,
   });
@@ -118,4 +120,26 @@ export async function serveAtLaunch(lan: LanSide, print: (line: string) => void)
     print("interconnect: no 192.168 or global IPv6 address was found; the server listens on every interface");
   }
   for (const address of addresses) print(`interconnect: ${address}`);
+}
+
+/** The environment variable that hands the device an interface list instead of the machine's. */
+export const INTERFACES_VARIABLE = "QINGHE_BUDGET_INTERFACES";
+
+/**
+ * An interface list from the environment, for browser flows that need the panel to show an
+ * address without the machine having one: a JSON object as os.networkInterfaces() gives it.
+ */
+export function interfacesFromEnvironment(env: NodeJS.ProcessEnv): (() => InterfaceList) | undefined {
+  const text = env[INTERFACES_VARIABLE];
+  if (text === undefined || text === "") return undefined;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${INTERFACES_VARIABLE} is not JSON: ${(error as Error).message}`);
+  }
+  if (typeof list !== "object" || list === null || Array.isArray(list)) {
+    throw new Error(`${INTERFACES_VARIABLE} must be a JSON object of interface lists`);
+  }
+  return () => list as InterfaceList;
 }

@@ -12,7 +12,7 @@ import { DataNode } from "../data/dataNode";
 import { FilePreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
 import { CliArgsError, parseCliArgs, type CliArgs } from "./cliArgs";
-import { createLanSide, describeLanEvent, serveAtLaunch, type LanSide } from "./lanSide";
+import { createLanSide, describeLanEvent, interfacesFromEnvironment, serveAtLaunch, type LanSide } from "./lanSide";
 import { prepareDataFolder, resolveDataFolder } from "./dataFolder";
 import { lockDataFolder, type DataFolderLock } from "./dataFolderLock";
 import { openBrowser } from "./openBrowser";
@@ -88,7 +88,15 @@ async function serveData(
   await hub.flush();
   console.log(`data: ${dataDir}`);
 
-  const lan = createLanSide({ dataSource: node, dataFolder: dataDir, assetsDir, hub, ddnsEndpoint: args.ddnsEndpoint, log: serverLog });
+  const lan = createLanSide({
+    dataSource: node,
+    dataFolder: dataDir,
+    assetsDir,
+    hub,
+    ddnsEndpoint: args.ddnsEndpoint,
+    log: serverLog,
+    interfaces: interfacesFromEnvironment(process.env),
+  });
   lan.panel.events.subscribe((event) => {
     // Messages meant for a window are shown there; the terminal hears of those of its own start.
     if (event.kind === "message" && event.caller !== undefined) return;
