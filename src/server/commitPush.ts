@@ -47,11 +47,12 @@ function statusLine(status: 400 | 403): string {
   return status === 400 ? "400 Bad Request" : "403 Forbidden";
 }
 
-/** Answers an upgrade request on its raw socket and closes it: 403 with no body, 400 "Bad Request". */
-function refuse(socket: Duplex, status: 400 | 403): void {
-  const body = status === 400 ? "Bad Request" : "";
-  const head = [`HTTP/1.1 ${statusLine(status)}`, "Connection: close", `Content-Length: ${Buffer.byteLength(body)}`];
-  if (body !== "") head.push("Content-Type: text/plain; charset=utf-8");
+/** Answers an upgrade request on its raw socket and closes it: 403 with no body, 400 "Bad Request" (no body to a HEAD). */
+function refuse(socket: Duplex, status: 400 | 403, method: string | undefined): void {
+  const text = status === 400 ? "Bad Request" : "";
+  const body = method === "HEAD" ? "" : text;
+  const head = [`HTTP/1.1 ${statusLine(status)}`, "Connection: close", `Content-Length: ${Buffer.byteLength(text)}`];
+  if (text !== "") head.push("Content-Type: text/plain; charset=utf-8");
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -86,7 +87,7 @@ export class CommitPush {
     this.closeWaitMs = options.closeWaitMs ?? DEFAULT_CLOSE_WAIT_MS;
     this.wss.on("wsClientError", (error: Error, socket: Duplex, req: IncomingMessage) => {
       this.options.log(`refused a WebSocket upgrade from ${req.socket.remoteAddress ?? "?"}: ${error.message}`);
-      refuse(socket, 400);
+      refuse(socket, 400, req.method);
     });
   }
 
@@ -99,12 +100,12 @@ export class CommitPush {
   async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, request: PushRequest): Promise<void> {
     // A client that leaves while it waits for its answer must not take the process down.
     socket.on("error", () => socket.destroy());
-    if (!(await this.authorized(request))) return refuse(socket, 403);
+    if (!(await this.authorized(request))) return refuse(socket, 403, req.method);
     if (this.closing) {
       socket.destroy();
       return;
     }
-    if (!this.canSeal(request)) return refuse(socket, 400);
+    if (!this.canSeal(request)) return refuse(socket, 400, req.method);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, request.origin));
   }
 

@@ -207,8 +207,8 @@ function pushRequest(req: IncomingMessage, target: RequestTarget): PushRequest {
   };
 }
 
-/** A plain-text answer written straight onto a socket the HTTP parser has let go of. */
-function rawAnswer(socket: Duplex, status: 400 | 408, text: string): void {
+/** A plain-text answer written straight onto a socket the HTTP parser has let go of; a HEAD gets no body. */
+function rawAnswer(socket: Duplex, status: 400 | 408, text: string, method?: string): void {
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -217,7 +217,7 @@ function rawAnswer(socket: Duplex, status: 400 | 408, text: string): void {
   socket.once("finish", () => socket.destroy());
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
-      `Connection: close\r\n\r\n${text}`,
+      `Connection: close\r\n\r\n${method === "HEAD" ? "" : text}`,
   );
 }
 
@@ -451,7 +451,7 @@ export class InterconnectServer implements InterconnectServerApi {
     socket.on("error", () => socket.destroy());
     try {
       const target = parseRequestTarget(req.url ?? "");
-      if (target === null) return rawAnswer(socket, 400, "Bad Request");
+      if (target === null) return rawAnswer(socket, 400, "Bad Request", req.method);
       if (target.path === PUSH_PATH) return await this.push.upgrade(req, socket, head, pushRequest(req, target));
       const res = new NodeResponse(req);
       res.shouldKeepAlive = false;

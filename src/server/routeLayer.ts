@@ -50,7 +50,14 @@ const LOGGED_PATH_CHARS = 512;
  * with the origin the client addressed. Application failures travel this way with status 200.
  */
 export function replyEnvelope(cipher: PayloadCipher, request: ServerRequest, result: ApiResult): ServerResponse {
-  return textResponse(200, cipher.seal(request.origin, encodeJson(apiResultToJson(result))));
+  let sealed: string;
+  try {
+    sealed = cipher.seal(request.origin, encodeJson(apiResultToJson(result)));
+  } catch (error) {
+    // Only the address the client wrote (a non-ASCII host) can make the key fail.
+    throw new RequestFault(`No reply can be sealed for ${request.origin}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return textResponse(200, sealed);
 }
 
 /** The reply to a request whose code the server refused. */

@@ -164,8 +164,8 @@ export interface PushClient {
   closed: Promise<void>;
 }
 
-export function pushClient(url: string): Promise<PushClient> {
-  const ws = new WebSocket(url);
+export function pushClient(url: string, headers: Record<string, string> = {}): Promise<PushClient> {
+  const ws = new WebSocket(url, { headers });
   const frames: string[] = [];
   const waiting: Array<() => void> = [];
   ws.on("message", (data) => {
