@@ -52,7 +52,12 @@ async function start(): Promise<void> {
         hub: new CollectionHub({ source: bridge, nodeId: runtime.nodeId, onError: report }),
         preferences,
       }),
-    beforeAddressChange: async () => navigation.replaceNavigators(),
+    // Connecting elsewhere: new navigators, and this device's LAN server stopped first (it serves
+    // only while the window works on the device's own data).
+    beforeAddressChange: async () => {
+      navigation.replaceNavigators();
+      await bridge.interconnect("stopForSwitch");
+    },
   });
 
   // The device restarted or came back: whatever waited has been written, now catch up with it.
