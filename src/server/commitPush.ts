@@ -16,7 +16,7 @@ export const DEFAULT_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** Clients send only "PING": anything much larger is not one of ours. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
-/** How long a stop waits for one client to answer the close before it drops the connection. */
+/** How long a stop waits for its clients to answer their close before it drops the rest. */
 export const DEFAULT_CLOSE_WAIT_MS = 1_000;
 
 /** What the push knows of a request to "/ws" before it upgrades it. */
@@ -116,10 +116,15 @@ export class CommitPush {
     return textResponse(400, "Bad Request");
   }
 
-  /** Closes the connections one after the other, each given a moment to answer the close. */
+  /**
+   * Closes the connections one after the other, waiting for each to answer its close. The waits
+   * share one deadline, so that clients gone silent (a phone asleep on the Wi-Fi) cannot hold a
+   * stop for a second each: past it, the rest are dropped without waiting.
+   */
   async closeAll(): Promise<void> {
     this.closing = true;
-    for (const ws of [...this.connections]) await this.close(ws);
+    const deadline = Date.now() + this.closeWaitMs;
+    for (const ws of [...this.connections]) await this.close(ws, deadline - Date.now());
   }
 
   /** Drops whatever connection is still open; for a stop whose listeners are gone. */
@@ -183,10 +188,10 @@ export class CommitPush {
     ws.send(text);
   }
 
-  private close(ws: WebSocket): Promise<void> {
+  private close(ws: WebSocket, waitMs: number): Promise<void> {
     if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
     return new Promise((resolve) => {
-      const timer = setTimeout(() => ws.terminate(), this.closeWaitMs);
+      const timer = setTimeout(() => ws.terminate(), Math.max(0, waitMs));
       ws.once("close", () => {
         clearTimeout(timer);
         resolve();

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { encodeJson } from "../data/json";
 import { categoryToJson, createCategory } from "../data/records/category";
 import { LoginLimiter } from "./auth";
-import { cipher, codeOf, createTestServer, pushClient, rawRequest, type TestServer } from "./serverFixture";
+import { cipher, codeOf, createTestServer, pushClient, rawRequest, until, type TestServer } from "./serverFixture";
 
 const CODE = codeOf("123456");
 let t: TestServer;
@@ -237,6 +237,33 @@ describe("bad input", () => {
     expect([reply.status, reply.text]).toEqual([500, "Internal Server Error"]);
     expect(commits).toEqual([]);
     expect(t.lines).toEqual([expect.stringMatching(/ POST \/api\/n\/category\/drop failed: RequestFault: .*"drop"$/)]);
+  });
+
+  it("answers a handler's own failure 500 and writes it with its stack, without claiming the server is down", async () => {
+    await serve("123456", {
+      fileRoutes: {
+        remove: async () => {
+          throw new TypeError("boom");
+        },
+      },
+    });
+    const reply = await rawRequest(t.port(), "POST", "/file/remove");
+    expect([reply.status, reply.text]).toEqual([500, "Internal Server Error"]);
+    expect(t.lines[0]).toMatch(/ POST \/file\/remove failed: TypeError: boom$/);
+    expect(t.lines[1]).toMatch(/^Error: TypeError: boom\nTypeError: boom\n\s+at /);
+    expect(t.errors).toEqual([]);
+  });
+
+  it("lets a client leave halfway through its body without harm", async () => {
+    await serve();
+    const socket = connect(t.port(), "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(`POST /api/n/category/put HTTP/1.1\r\nHost: x\r\nauth_code: ${CODE}\r\nContent-Length: 1000\r\n\r\nabc`);
+    await rawRequest(t.port(), "POST", "/info");
+    socket.destroy();
+    await until(() => t.lines.some((line) => line.includes("failed: RequestFault: The client left")), "the request to fail");
+    expect(t.errors).toEqual([]);
+    expect(await storedCategories()).toEqual([]);
   });
 
   it("answers 500 and closes the connection once a body passes the bound, declared or streamed", async () => {

@@ -43,7 +43,7 @@ export interface InterconnectServerOptions {
   maxBodyBytes?: number;
   /** Unsent bytes a WebSocket connection may hold before it is closed. */
   maxBufferedBytes?: number;
-  /** How long a stop waits for each WebSocket client to answer its close. */
+  /** How long a stop waits for the WebSocket clients to answer their close before it drops the rest. */
   closeWaitMs?: number;
   /** The failed-login limiter; kept across starts, so a restart does not forgive a guesser. */
   limiter?: LoginLimiter;
@@ -126,6 +126,7 @@ class BoundedBody {
         source.off("end", onEnd);
         source.off("error", onError);
         source.off("aborted", onAborted);
+        source.off("close", onAborted);
       };
       const onData = (chunk: Buffer): void => {
         size += chunk.length;
@@ -150,6 +151,7 @@ class BoundedBody {
       source.on("end", onEnd);
       source.on("error", onError);
       source.on("aborted", onAborted);
+      source.on("close", onAborted);
     });
   }
 
@@ -317,8 +319,8 @@ export class InterconnectServer implements InterconnectServerApi {
     await this.options.keepAlive.stop();
     await this.push.closeAll();
     this.options.log("Server closed");
-    const closing = this.listeners.splice(0);
-    await Promise.all(closing.map((listener) => closeListener(listener)));
+    await Promise.all(this.listeners.map((listener) => closeListener(listener)));
+    this.listeners.splice(0);
     this.push.terminateAll();
   }
 
