@@ -3,12 +3,31 @@ import type { DbAction } from "./dbAction";
 import type { JsonValue } from "./json";
 import type { Stream } from "./emitter";
 
+/** What a live channel tells the hub that follows it. */
+export interface LiveHandlers {
+  /** A connection opened: the first, and every reconnection. */
+  onOpen(): void;
+  /** An attempt failed or an open connection was lost; a new attempt follows by itself. */
+  onLost(): void;
+}
+
+/** The live channel of a source on another device; commits arrive on the source's `commits`. */
+export interface LiveFeed {
+  /** Starts the channel; the returned closer ends it at once, socket and reconnections alike. */
+  open(handlers: LiveHandlers): () => void;
+}
+
 /**
- * Where the data lives, as seen by a collection hub: the device's data node, or the app window's
- * proxy of it across the bridge.
+ * Where the data lives, as seen by a collection hub: the device's data node, the app window's
+ * proxy of it across the bridge, or another device's LAN server.
  */
 export interface DataSource {
   execute(action: DbAction, name: string, nodeId: string, params: JsonValue): Promise<ApiResult>;
   /** Every commit of the data node, in the order of issue. */
   readonly commits: Stream<Commit>;
+  /**
+   * Present for another device's server: the hub follows it through this channel, and failures of
+   * its actions other than refused credentials do not reach the screens.
+   */
+  readonly live?: LiveFeed;
 }
