@@ -282,6 +282,25 @@ describe("bad input", () => {
     expect(await storedCategories()).toEqual([]);
     expect(t.lines.every((line) => !line.includes("AAAA"))).toBe(true);
   });
+
+  it("bounds a body read as a stream as well", async () => {
+    const seen: number[] = [];
+    await serve("123456", {
+      maxBodyBytes: 1024,
+      fileRoutes: {
+        upload: async (request) => {
+          let size = 0;
+          for await (const chunk of request.bodyStream) size += (chunk as Buffer).length;
+          seen.push(size);
+          return { status: 200, headers: {}, body: String(size) };
+        },
+      },
+    });
+    expect((await rawRequest(t.port(), "POST", "/file/upload", {}, Buffer.alloc(1000))).text).toBe("1000");
+    const over = await rawRequest(t.port(), "POST", "/file/upload", { "transfer-encoding": "chunked" }, Buffer.alloc(4096));
+    expect([over.status, over.text]).toEqual([500, "Internal Server Error"]);
+    expect(seen).toEqual([1000]);
+  });
 });
 
 describe("password guessing", () => {
