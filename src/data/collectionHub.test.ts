@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CollectionHub } from "./collectionHub";
 import type { ApiResult, Commit } from "./commit";
-import type { DataSource } from "./dataSource";
+import type { DataSource, LiveFeed, LiveHandlers } from "./dataSource";
 import type { DbAction } from "./dbAction";
 import type { JsonObject, JsonValue } from "./json";
 import { DataNode } from "./dataNode";
@@ -364,5 +364,113 @@ describe("CollectionHub: this hub's edit against another device's change", () =>
     await hub.remove("budget", budget);
     expect(hub.records("budget")).toEqual([]);
     expect((await node.execute("load", "budget", "x", null)).data).toEqual([]);
+  });
+});
+
+/**
+ * Another device's server as the hub sees it: the data node behind a way that can be cut, and a
+ * live channel the test opens and loses by hand. The transport itself is tested with the real server.
+ */
+class RemoteStandIn implements DataSource {
+  reachable = true;
+  password: string | null = null;
+  presented = "";
+  handlers: LiveHandlers | null = null;
+  opened = 0;
+  closed = 0;
+  readonly commits = node.commits;
+  readonly live: LiveFeed = {
+    open: (handlers) => {
+      this.opened += 1;
+      this.handlers = handlers;
+      return () => {
+        this.closed += 1;
+        if (this.handlers === handlers) this.handlers = null;
+      };
+    },
+  };
+
+  async execute(action: DbAction, name: string, nodeId: string, params: JsonValue): Promise<ApiResult> {
+    if (!this.reachable) throw new Error("connect ECONNREFUSED 127.0.0.1:7750");
+    if (this.password !== null && this.presented !== this.password) return { success: false, message: "AuthError", data: false };
+    return node.execute(action, name, nodeId, params);
+  }
+}
+
+describe("CollectionHub on another device's server", () => {
+  async function started(): Promise<{ hub: CollectionHub; remote: RemoteStandIn; connected: boolean[] }> {
+    const remote = new RemoteStandIn();
+    const hub = hubOn(remote, "me");
+    const connected: boolean[] = [];
+    hub.connected.subscribe((c) => connected.push(c));
+    const starting = hub.start();
+    await vi.waitFor(() => expect(remote.handlers).not.toBeNull());
+    remote.handlers!.onOpen();
+    await starting;
+    return { hub, remote, connected };
+  }
+
+  it("completes start at the first sync after the channel opened, and follows it up and down", async () => {
+    await node.execute("put", "budget", "there", budgetToJson(createBudget({ title: "theirs" })));
+    const { hub, remote, connected } = await started();
+    expect(hub.records("budget").map((b) => b.title)).toEqual(["theirs"]);
+    remote.handlers!.onLost();
+    remote.handlers!.onOpen();
+    expect(connected).toEqual([true, false, true]);
+    expect(errors).toEqual([]);
+  });
+
+  it("refused credentials fail start before any channel opens, and fail every action", async () => {
+    const remote = new RemoteStandIn();
+    remote.password = "code";
+    const hub = hubOn(remote, "me");
+    await expect(hub.start()).rejects.toThrow("AppException: Type:AuthError, Message:");
+    expect(remote.opened).toBe(0);
+    remote.presented = "code";
+    const starting = hub.start();
+    await vi.waitFor(() => expect(remote.handlers).not.toBeNull());
+    remote.handlers!.onOpen();
+    await starting;
+    remote.presented = "";
+    await expect(hub.dispatch("budget", "load", null)).rejects.toThrow("Type:AuthError");
+  });
+
+  it("gives null for a failure that is not about credentials", async () => {
+    const { hub, remote } = await started();
+    expect(await hub.dispatch("budget", "get", 5)).toBeNull();
+    remote.reachable = false;
+    expect(await hub.dispatch("budget", "load", null)).toBeNull();
+  });
+
+  it("keeps a save the server did not take, shows it over theirs, and sends it before the sync of the reopened channel", async () => {
+    vi.useFakeTimers();
+    const { hub, remote } = await started();
+    const budget = createBudget({ title: "typed while it went down" });
+    hub.save("budget", budget);
+    remote.reachable = false;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(hub.unsentSaveCount).toBe(1);
+    remote.handlers!.onLost();
+
+    remote.reachable = true;
+    await node.execute("put", "budget", "there", { ...budgetToJson(budget), title: "theirs" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.records("budget").map((b) => b.title)).toEqual(["typed while it went down"]);
+    remote.handlers!.onOpen();
+    await vi.waitFor(() => expect(hub.unsentSaveCount).toBe(0));
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await node.execute("get", "budget", "x", budget.id)).data).toMatchObject({ title: "typed while it went down" });
+    expect(hub.records("budget").map((b) => b.title)).toEqual(["typed while it went down"]);
+  });
+
+  it("keeps one channel: a second start and the end of the hub close the one before", async () => {
+    const { hub, remote } = await started();
+    const again = hub.start();
+    await vi.waitFor(() => expect(remote.opened).toBe(2));
+    expect(remote.closed).toBe(1);
+    remote.handlers!.onOpen();
+    await again;
+    hub.dispose();
+    expect(remote.closed).toBe(2);
   });
 });

@@ -1,5 +1,5 @@
 import { AppException } from "./appException";
-import { statReplyFromJson, type Commit } from "./commit";
+import { statReplyFromJson, type ApiResult, type Commit } from "./commit";
 import {
   COLLECTIONS,
   collectionByName,
@@ -65,6 +65,13 @@ export class CollectionHub {
   /** Writes on their way to the data source, by save key: how many are not answered yet. */
   private readonly inFlight = new Map<string, number>();
   private readonly writesOnTheirWay = new Set<Promise<void>>();
+  /**
+   * Saves another device's server did not take (it was out of reach): the newest copy of each
+   * record, sent again when the live channel reopens, before its sync could reload over them.
+   */
+  private readonly unsent = new Map<string, { name: CollectionName; record: LazyRecord }>();
+  /** Ends the live channel of a remote source; none locally. */
+  private closeLive: (() => void) | null = null;
   /** Stored records left out of a reload because they cannot be read, reported once each. */
   private readonly reportedUnreadable = new Set<string>();
   private readonly connectedEmitter = new Emitter<boolean>();
@@ -109,10 +116,11 @@ export class CollectionHub {
     }
     const writer = collectionOf(name).writer;
     const params = records.map((r) => writer(r));
-    await this.sending(
+    const outcome = await this.sending(
       records.map((r) => saveKey(name, r.id)),
-      () => this.dispatch(name, "putMany", params),
+      () => this.send(name, "putMany", params),
     );
+    if (!outcome.ok) for (const record of records) this.keepUnsent(name, record);
     this.changedEmitter.emit();
   }
 
@@ -133,22 +141,117 @@ export class CollectionHub {
     return this.lists[name].find((r) => r.id === id);
   }
 
-  /** The one way actions reach the data source: the reply's data, or an AppException. */
+  /**
+   * The one way actions reach the data source: the reply's data. Locally a failure is an
+   * AppException. From another device's server only refused credentials fail ("AuthError"); any
+   * other failure, of the action or of the way there, gives null.
+   */
   async dispatch(name: string, actionName: string, params: JsonValue): Promise<JsonValue> {
-    const action = parseDbAction(actionName);
-    const reply = await this.source.execute(action, name, this.nodeId, params);
-    if (!reply.success) throw new AppException("AppException", reply.message);
-    return reply.data;
+    const outcome = await this.send(name, actionName, params);
+    return outcome.ok ? outcome.data : null;
   }
 
-  /** Loads every collection, then follows the data source's commits. */
+  /** Like dispatch, but says whether a remote action was taken at all. */
+  private async send(name: string, actionName: string, params: JsonValue): Promise<Outcome> {
+    const action = parseDbAction(actionName);
+    if (this.source.live === undefined) {
+      const reply = await this.source.execute(action, name, this.nodeId, params);
+      if (!reply.success) throw new AppException("AppException", reply.message);
+      return { ok: true, data: reply.data };
+    }
+    let reply: ApiResult;
+    try {
+      reply = await this.source.execute(action, name, this.nodeId, params);
+    } catch {
+      return { ok: false };
+    }
+    if (reply.success) return { ok: true, data: reply.data };
+    if (reply.message === "AuthError") throw new AppException("AuthError", "");
+    return { ok: false };
+  }
+
+  /**
+   * Loads every collection, then follows the data source's commits. Another device's server is
+   * followed through its live channel: start completes at the first sync after the channel opened,
+   * and every reopening sends what was not taken, then syncs again. A second start ends the
+   * earlier channel.
+   */
   async start(): Promise<void> {
-    this.connectedEmitter.emit(true);
-    await this.sync();
+    const live = this.source.live;
+    if (live === undefined) {
+      this.connectedEmitter.emit(true);
+      await this.sync();
+      this.followCommits();
+      return;
+    }
+    this.closeLive?.();
+    this.closeLive = null;
+    const first = COLLECTIONS[0]!.name;
+    // The channel cannot open without the right code, so refused credentials would only look like
+    // a lost connection: one action first lets "AuthError" reach the login screen.
+    await this.dispatch(first, "stat", null);
+    if (this.disposed) return;
+    this.followCommits();
+    await new Promise<void>((resolve) => {
+      let started = false;
+      this.closeLive = live.open({
+        onOpen: () => {
+          if (this.disposed) return;
+          this.connectedEmitter.emit(true);
+          this.sendUnsent()
+            .then(() => this.sync())
+            .then(() => {
+              if (!started) {
+                started = true;
+                resolve();
+              }
+            })
+            .catch(this.onError);
+        },
+        onLost: () => {
+          if (this.disposed) return;
+          this.connectedEmitter.emit(false);
+          // A password set or changed over there: the channel is refused, and an action says why.
+          this.dispatch(first, "stat", null).catch(this.onError);
+        },
+      });
+    });
+  }
+
+  private followCommits(): void {
     if (this.disposed || this.unsubscribeCommits) return;
     this.unsubscribeCommits = this.source.commits.subscribe((commit) => {
       this.applyCommit(commit).catch(this.onError);
     });
+  }
+
+  /** Saves another device's server has not taken yet; they are sent when the channel reopens. */
+  get unsentSaveCount(): number {
+    return this.unsent.size;
+  }
+
+  private keepUnsent(name: CollectionName, record: LazyRecord): void {
+    // A newer save still waiting carries the edit itself.
+    const key = saveKey(name, record.id);
+    if (this.saveTimers.has(key)) return;
+    this.unsent.set(key, { name, record });
+    this.changedEmitter.emit();
+  }
+
+  /** Sends every save that was not taken, the record as held now; what fails again stays. */
+  private async sendUnsent(): Promise<void> {
+    for (const [key, { name, record }] of [...this.unsent]) {
+      if (this.unsent.get(key)?.record !== record) continue;
+      this.unsent.delete(key);
+      const current = (this.held(name, record.id) as LazyRecord | undefined) ?? record;
+      const writer = collectionOf(name).writer as (r: LazyRecord) => JsonObject;
+      const outcome = await this.sending([key], () => this.send(name, "put", writer(current))).catch((error: unknown) => {
+        this.keepUnsent(name, current);
+        throw error;
+      });
+      if (!outcome.ok) this.keepUnsent(name, current);
+    }
+    this.changedEmitter.emit();
   }
 
   /** Asks the data source for its last commit and reloads when the records are behind it. */
@@ -319,9 +422,11 @@ export class CollectionHub {
     return this.saveTimers.size + this.writesOnTheirWay.size;
   }
 
-  /** Stops following commits and cancels pending saves of a hub being replaced. */
+  /** Stops following commits, ends the live channel and cancels pending saves of a hub being replaced. */
   dispose(): void {
     this.disposed = true;
+    this.closeLive?.();
+    this.closeLive = null;
     this.unsubscribeCommits?.();
     this.unsubscribeCommits = null;
     for (const pending of this.saveTimers.values()) this.timers.clearTimeout(pending.handle);
@@ -361,7 +466,16 @@ export class CollectionHub {
     };
     const fire = async (): Promise<void> => {
       const { params } = take();
-      await this.sending([key], () => this.dispatch(name, "put", params));
+      this.unsent.delete(key);
+      let outcome: Outcome;
+      try {
+        outcome = await this.sending([key], () => this.send(name, "put", params));
+      } catch (error) {
+        // Refused credentials: the edit waits for the login, and the error opens it.
+        if (this.source.live !== undefined) this.keepUnsent(name, record);
+        throw error;
+      }
+      if (!outcome.ok) this.keepUnsent(name, record);
     };
     const handle = this.timers.setTimeout(() => {
       fire().catch(this.onError);
@@ -372,7 +486,7 @@ export class CollectionHub {
   /** Whether this hub has an edit of the record that the data source does not hold yet. */
   private isPending(name: CollectionName, id: string): boolean {
     const key = saveKey(name, id);
-    return this.saveTimers.has(key) || this.inFlight.has(key);
+    return this.saveTimers.has(key) || this.inFlight.has(key) || this.unsent.has(key);
   }
 
   /**
@@ -402,12 +516,16 @@ export class CollectionHub {
 
   private cancelSave(name: CollectionName, id: string): void {
     const key = saveKey(name, id);
+    this.unsent.delete(key);
     const pending = this.saveTimers.get(key);
     if (!pending) return;
     this.timers.clearTimeout(pending.handle);
     this.saveTimers.delete(key);
   }
 }
+
+/** What a sent action came to: its data, or (remotely) that it was not taken. */
+type Outcome = { ok: true; data: JsonValue } | { ok: false };
 
 function saveKey(name: string, id: string): string {
   return `save_${name}_${id}`;
