@@ -1,0 +1,198 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { categoryToJson, createCategory } from "../data/records/category";
+import { codeOf, createTestServer, type TestServer } from "../server/serverFixture";
+import { PayloadCipher } from "../wire/payloadCipher";
+import { portablePrimitives } from "../wire/portablePrimitives";
+import { AuthState } from "./authState";
+import { RemoteApi, RemoteTransportError, type RemoteApiOptions } from "./remoteApi";
+import type { Timers } from "./timers";
+
+const cipher = new PayloadCipher(portablePrimitives);
+const closers: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+async function serve(password: string): Promise<TestServer> {
+  const t = createTestServer();
+  closers.push(() => t.close());
+  await t.server.start(password, 0);
+  return t;
+}
+
+function listening(server: Server | NetServer): Promise<number> {
+  closers.push(
+    () =>
+      new Promise((resolve) => {
+        if ("closeAllConnections" in server) server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
+}
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+/** A loopback server that notes each request and answers with `answer`. */
+async function oddServer(answer: (res: ServerResponse) => void): Promise<{ origin: string; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  const server = createServer((req, res) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => (body += chunk));
+    req.on("end", () => {
+      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      answer(res);
+    });
+  });
+  const port = await listening(server);
+  return { origin: `http://127.0.0.1:${port}`, seen };
+}
+
+function api(baseAddress: string, auth: Pick<AuthState, "codeFor">, extra: Partial<RemoteApiOptions> = {}): RemoteApi {
+  return new RemoteApi({ runtime: { baseAddress }, auth, cipher, ...extra });
+}
+
+const codes = (entries: Record<string, string>): Pick<AuthState, "codeFor"> => ({ codeFor: (address) => entries[address] ?? "" });
+
+async function failure(promise: Promise<unknown>): Promise<RemoteTransportError> {
+  const error: unknown = await promise.then(
+    () => new Error("the request succeeded"),
+    (e: unknown) => e,
+  );
+  if (!(error instanceof RemoteTransportError)) throw error;
+  return error;
+}
+
+const category = categoryToJson(createCategory({ id: "c1", name: "餐饮" }));
+
+describe("requests to the LAN server", () => {
+  it.each([
+    { password: "123456", code: codeOf("123456"), accepted: true },
+    { password: "123456", code: "", accepted: false },
+    { password: "123456", code: codeOf("123456").toUpperCase(), accepted: false },
+    { password: "", code: "", accepted: true },
+  ])("password $password with code '$code': accepted $accepted", async ({ password, code, accepted }) => {
+    const t = await serve(password);
+    const remote = api(t.origin(), codes({ [t.origin()]: code }));
+    const result = await remote.post("/api/node-b/category/put", { data: category });
+    if (accepted) {
+      expect(result).toEqual({ success: true, message: "success", data: null });
+      expect((await t.node.execute("get", "category", "test", "c1")).data).toMatchObject({ id: "c1", name: "餐饮" });
+    } else {
+      expect(result).toEqual({ success: false, message: "AuthError", data: false });
+      expect((await t.node.execute("get", "category", "test", "c1")).data).toBeNull();
+    }
+  });
+
+  it("sends the one header with the code of the address it goes to, and the sealed text null without data", async () => {
+    const odd = await oddServer((res) => res.end(cipher.seal(odd.origin, '{"success":true,"message":"success","data":7}')));
+    const remote = api(odd.origin, codes({ "http://127.0.0.1:1": "code-of-another-server" }));
+    expect(await remote.post("/api/n/budget/stat")).toEqual({ success: true, message: "success", data: 7 });
+    const [request] = odd.seen;
+    expect(request).toMatchObject({ method: "POST", url: "/api/n/budget/stat", body: cipher.seal(odd.origin, "null") });
+    // Sent also when empty: no code is known for this server.
+    expect(request?.headers["auth_code"]).toBe("");
+  });
+
+  it("gives an absolute URL the code of its own origin, in the header as in the query", async () => {
+    const odd = await oddServer((res) => res.end(cipher.seal(odd.origin, '{"success":true,"message":"success","data":null}')));
+    const remote = api(odd.origin, codes({ [odd.origin]: "c0de" }));
+    await remote.post(remote.remoteUrl(["file/remove"]), { data: { path: "uploads/b1", file: "a.txt", basePath: "" } });
+    expect(odd.seen[0]).toMatchObject({ url: "/file/remove?auth_code=c0de", headers: { auth_code: "c0de" } });
+  });
+
+  it("reads the five response kinds", async () => {
+    const odd = await oddServer((res) => res.end('{"a":[1,"二"]}'));
+    const remote = api(odd.origin, codes({}));
+    expect(await remote.post("/x", { responseType: "plain" })).toBe('{"a":[1,"二"]}');
+    expect(await remote.post("/x", { responseType: "json" })).toEqual({ a: [1, "二"] });
+    expect(new TextDecoder().decode(await remote.post("/x", { responseType: "bytes" }))).toBe('{"a":[1,"二"]}');
+    const stream = await remote.post("/x", { responseType: "stream" });
+    expect(await new Response(stream).text()).toBe('{"a":[1,"二"]}');
+  });
+
+  it("refuses an unknown response kind before sending anything", async () => {
+    let sent = 0;
+    const remote = api("http://127.0.0.1:1", codes({}), { fetch: async () => (sent++, new Response("")) });
+    const kind = "text" as "plain";
+    await expect(remote.post("/info", { responseType: kind })).rejects.toThrow('No response kind named "text"');
+    expect(sent).toBe(0);
+  });
+
+  it("builds data-file URLs with nothing escaped, and the server serves them", async () => {
+    const t = await serve("123456");
+    const remote = api(t.origin(), codes({ [t.origin()]: codeOf("123456") }));
+    expect(api("http://h:1", codes({ "http://h:1": "c d" })).remoteUrl(["uploads", "b 1", "收据.txt"])).toBe(
+      "http://h:1/uploads/b 1/收据.txt?auth_code=c d",
+    );
+    const response = await fetch(remote.remoteUrl(["uploads", "b1", "receipt.txt"]));
+    expect(await response.text()).toBe("receipt");
+  });
+});
+
+describe("transport failures", () => {
+  it("a reply sealed for another origin is unreadable, not data", async () => {
+    const odd = await oddServer((res) => res.end(cipher.seal("http://192.0.2.1:7750", '{"success":true,"message":"success","data":1}')));
+    const error = await failure(api(odd.origin, codes({})).post("/api/n/budget/stat"));
+    expect(error.reason).toBe("unreadable");
+    expect(error.message).toContain("is not sealed for http://127.0.0.1:");
+  });
+
+  it.each([
+    { answer: "not base64 at all", what: "is not sealed for" },
+    { answer: "[1]", what: "is no reply envelope" },
+    { answer: '{"success":"yes","message":"success","data":null}', what: "is no reply envelope" },
+    { answer: "{", what: "is not JSON" },
+  ])("a custom reply whose plain text is $answer fails as unreadable", async ({ answer, what }) => {
+    const odd = await oddServer((res) => res.end(answer === "not base64 at all" ? answer : cipher.seal(odd.origin, answer)));
+    const error = await failure(api(odd.origin, codes({})).post("/api/n/budget/stat"));
+    expect([error.reason, error.message]).toEqual(["unreadable", expect.stringContaining(what)]);
+  });
+
+  it("a status outside 200-299 fails with the status", async () => {
+    const t = await serve("");
+    const error = await failure(api(t.origin(), codes({})).post("/api/n/budget/nosuch"));
+    expect([error.reason, error.status]).toEqual(["status", 500]);
+    const redirect = await oddServer((res) => res.writeHead(302, { location: "http://127.0.0.1:1/" }).end());
+    expect((await failure(api(redirect.origin, codes({})).post("/x", { responseType: "plain" }))).status).toBe(302);
+  });
+
+  it("a server switched off is unreachable at once", async () => {
+    const t = await serve("");
+    const origin = t.origin();
+    await t.server.stop();
+    const error = await failure(api(origin, codes({})).post("/api/n/budget/stat"));
+    expect(error.reason).toBe("unreachable");
+    expect(error.message).toContain("ECONNREFUSED");
+  });
+
+  it("a server that accepts and never answers fails when the 2-second connect timeout fires", async () => {
+    const held: Socket[] = [];
+    const silent = createNetServer((socket) => void held.push(socket));
+    const port = await listening(silent);
+    closers.push(async () => held.forEach((s) => s.destroy()));
+    const pending: Array<{ fire: () => void; ms: number }> = [];
+    const timers: Timers = {
+      set: (fire, ms) => pending.push({ fire, ms }),
+      clear: () => undefined,
+    };
+    const request = failure(api(`http://127.0.0.1:${port}`, codes({}), { timers }).post("/api/n/budget/stat"));
+    expect(pending.map((p) => p.ms)).toEqual([2000]);
+    await new Promise<void>((resolve) => {
+      const wait = (): void => void (held.length > 0 ? resolve() : setImmediate(wait));
+      wait();
+    });
+    pending[0]?.fire();
+    expect((await request).reason).toBe("timeout");
+  });
+});

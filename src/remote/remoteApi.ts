@@ -1,0 +1,238 @@
+import { apiResultFromJson, type ApiResult } from "../data/commit";
+import { decodeJson, encodeJson, type JsonValue } from "../data/json";
+import type { PayloadCipher } from "../wire/payloadCipher";
+import type { AuthState } from "./authState";
+import { platformTimers, type Timers } from "./timers";
+
+/** How long a request may wait for the server's answer to begin. */
+export const CONNECT_TIMEOUT_MS = 2_000;
+
+/**
+ * Why a request to another device's server failed on the way, as opposed to an answer the server
+ * gave: "unreachable" (refused, reset, no route), "timeout" (no answer began in time), "status" (an
+ * HTTP status outside 200-299), "unreadable" (a reply that is not what the route sends, such as an
+ * envelope sealed for another address).
+ */
+export type TransportFailure = "unreachable" | "timeout" | "status" | "unreadable";
+
+/** A request that did not come back with an answer of the server's program. */
+export class RemoteTransportError extends Error {
+  constructor(
+    readonly reason: TransportFailure,
+    message: string,
+    /** The HTTP status, for "status". */
+    readonly status?: number,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = "RemoteTransportError";
+  }
+}
+
+/** What `post` gives for each response kind. */
+export interface ResponseValues {
+  /** The reply envelope, unsealed. */
+  custom: ApiResult;
+  plain: string;
+  json: JsonValue;
+  bytes: Uint8Array;
+  /** The body, unread. */
+  stream: ReadableStream<Uint8Array>;
+}
+export type ResponseType = keyof ResponseValues;
+
+const RESPONSE_TYPES: ReadonlySet<string> = new Set<ResponseType>(["custom", "plain", "json", "bytes", "stream"]);
+
+export interface PostOptions<K extends ResponseType> {
+  /**
+   * Sealed: a JSON value (none is sent as the sealed text null). Unsealed: a multipart form or a text
+   * goes as it is, another JSON value as its JSON text.
+   */
+  data?: JsonValue | FormData;
+  /** Default true. */
+  sealBody?: boolean;
+  /** Where the path is resolved, instead of the base address: the candidate of a compatibility check. */
+  baseUrl?: string;
+  /** Default "custom". */
+  responseType?: K;
+}
+
+export interface RemoteApiOptions {
+  /** Read at each call: in remote mode, the origin of the server ("http://host:port"). */
+  readonly runtime: { readonly baseAddress: string };
+  readonly auth: Pick<AuthState, "codeFor">;
+  readonly cipher: PayloadCipher;
+  readonly fetch?: typeof fetch;
+  readonly timers?: Timers;
+}
+
+const ABSOLUTE_URL = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+
+/** Scheme, "://" and authority as written: the form under which the code of a server is kept. */
+function originOf(url: string): string {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(url)?.[0] ?? "";
+}
+
+/** The URL without its query, for messages: the query of a data-file URL carries the code. */
+function shown(url: string): string {
+  const at = url.search(/[?#]/);
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // fetch says only "fetch failed" and keeps what happened ("connect ECONNREFUSED ...") in its cause.
+  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
+  return error.message + cause;
+}
+
+/**
+ * Every request to another device's LAN server: POST with the one header "auth_code", the body
+ * sealed with the server's address, and the reply read as the route sends it. Stateless: no
+ * connection, cookie or cache outlives a call, and calls run side by side.
+ */
+export class RemoteApi {
+  private readonly runtime: { readonly baseAddress: string };
+  private readonly auth: Pick<AuthState, "codeFor">;
+  private readonly cipher: PayloadCipher;
+  private readonly fetch: typeof fetch;
+  private readonly timers: Timers;
+
+  constructor(options: RemoteApiOptions) {
+    this.runtime = options.runtime;
+    this.auth = options.auth;
+    this.cipher = options.cipher;
+    // Called through globalThis: a browser refuses fetch called on another object.
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timers = options.timers ?? platformTimers;
+  }
+
+  /**
+   * Sends path (a path resolved against the base URL, or an absolute URL from `remoteUrl`) and gives
+   * the reply as `responseType` names it. A failure on the way is a {@link RemoteTransportError}; an
+   * unknown response kind, or a form to be sealed, fails before anything is sent.
+   */
+  async post<K extends ResponseType = "custom">(path: string, options: PostOptions<K> = {}): Promise<ResponseValues[K]> {
+    const kind: string = options.responseType ?? "custom";
+    if (!RESPONSE_TYPES.has(kind)) throw new Error(`No response kind named "${kind}"`);
+    const baseAddress = this.runtime.baseAddress;
+    const base = options.baseUrl ?? (baseAddress.startsWith("http") ? baseAddress : "");
+    const absolute = ABSOLUTE_URL.test(path);
+    const url = absolute ? path : base + path;
+    const body = this.body(options, options.baseUrl ?? baseAddress);
+    // Read now: a login completing while this call is on its way does not change what it presents.
+    const code = this.auth.codeFor(absolute ? originOf(path) : base);
+    const response = await this.send(url, body, code);
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new RemoteTransportError("status", `${shown(url)} answered with status ${response.status}`, response.status);
+    }
+    // Read again: the key is the base address of the moment the reply is unsealed.
+    return (await this.read(kind as ResponseType, response, url, options.baseUrl ?? this.runtime.baseAddress)) as ResponseValues[K];
+  }
+
+  /** The URL of a data-file route on the server: base address, segments, and the code as a query, nothing escaped. */
+  remoteUrl(segments: readonly string[]): string {
+    const baseAddress = this.runtime.baseAddress;
+    return `${[baseAddress, ...segments].join("/")}?auth_code=${this.auth.codeFor(baseAddress)}`;
+  }
+
+  /**
+   * The key of a sealed body is the base address; only a compatibility check, sent to a candidate
+   * while the program is still local, seals with the candidate's address, since the server ignores
+   * that body and a local base address (a data folder with a non-ASCII name) may form no key.
+   */
+  private body(options: PostOptions<ResponseType>, keySource: string): string | FormData {
+    const data = options.data ?? null;
+    if (options.sealBody ?? true) {
+      if (data instanceof FormData) throw new Error("A multipart form cannot be sealed");
+      return this.cipher.seal(keySource, encodeJson(data));
+    }
+    if (data instanceof FormData || typeof data === "string") return data;
+    return encodeJson(data);
+  }
+
+  /**
+   * A browser's fetch cannot tell the connection from the rest of the request, so the connect
+   * timeout is the time until the answer's headers arrive; the body then takes as long as it takes.
+   */
+  private async send(url: string, body: string | FormData, code: string): Promise<Response> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = this.timers.set(() => {
+      timedOut = true;
+      controller.abort();
+    }, CONNECT_TIMEOUT_MS);
+    try {
+      return await this.fetch(url, {
+        method: "POST",
+        headers: { auth_code: code },
+        body,
+        signal: controller.signal,
+        credentials: "omit",
+        cache: "no-store",
+        // A redirect would carry the code elsewhere; a 3xx fails like any status outside 2xx.
+        redirect: "manual",
+      });
+    } catch (error) {
+      if (timedOut) {
+        throw new RemoteTransportError("timeout", `${shown(url)} did not answer within ${CONNECT_TIMEOUT_MS / 1000} seconds`);
+      }
+      throw new RemoteTransportError("unreachable", `${shown(url)} could not be reached: ${describe(error)}`, undefined, { cause: error });
+    } finally {
+      this.timers.clear(timer);
+    }
+  }
+
+  private async read(kind: ResponseType, response: Response, url: string, keySource: string): Promise<ResponseValues[ResponseType]> {
+    switch (kind) {
+      case "stream":
+        return response.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
+      case "bytes":
+        return new Uint8Array(await this.receive(url, () => response.arrayBuffer()));
+      case "plain":
+        return this.receive(url, () => response.text());
+      case "json":
+        return parse(await this.receive(url, () => response.text()), url);
+      case "custom":
+        return this.envelope(await this.receive(url, () => response.text()), url, keySource);
+    }
+  }
+
+  /** A body that breaks off on its way is a failure of the connection. */
+  private async receive<T>(url: string, reading: () => Promise<T>): Promise<T> {
+    try {
+      return await reading();
+    } catch (error) {
+      throw new RemoteTransportError("unreachable", `The reply of ${shown(url)} broke off: ${describe(error)}`, undefined, { cause: error });
+    }
+  }
+
+  /**
+   * A reply that cannot be unsealed came from something other than the server this program talks to
+   * (or the server sees its address differently): that is no answer at all, not data.
+   */
+  private envelope(text: string, url: string, keySource: string): ApiResult {
+    let plain: string;
+    try {
+      plain = this.cipher.unseal(keySource, text);
+    } catch (error) {
+      throw new RemoteTransportError("unreadable", `The reply of ${shown(url)} is not sealed for ${keySource}: ${describe(error)}`);
+    }
+    const value = parse(plain, url);
+    try {
+      return apiResultFromJson(value);
+    } catch (error) {
+      throw new RemoteTransportError("unreadable", `The reply of ${shown(url)} is no reply envelope: ${describe(error)}`);
+    }
+  }
+}
+
+/** The parser's own message quotes the text, which may hold records or a code; it is left out. */
+function parse(text: string, url: string): JsonValue {
+  try {
+    return decodeJson(text);
+  } catch {
+    throw new RemoteTransportError("unreadable", `The reply of ${shown(url)} is not JSON`);
+  }
+}
