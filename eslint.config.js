@@ -41,6 +41,16 @@ const layers = [
     ],
   },
   {
+    folder: "src/remote",
+    patterns: [
+      {
+        regex: "^(?!\\./|\\.\\./(data|wire|app)(/|$))",
+        message:
+          "src/remote runs in the browser, in the window and the web client: it imports only src/data, src/wire and src/app, and no Node module.",
+      },
+    ],
+  },
+  {
     folder: "src/app",
     patterns: [
       {
