@@ -32,8 +32,12 @@ export interface WritePreferenceRequest {
   value: JsonValue;
 }
 
-/** What a window can ask of the device's LAN server: the panel's start, stop and hide. */
-export const INTERCONNECT_COMMANDS = ["start", "stop", "hide", "stopForSwitch"] as const;
+/**
+ * What a window can ask of the device's LAN server: the panel's start, stop and hide, the stop
+ * before a switch of the data source, and the keep-alive held while the window works on another
+ * device's data ("remoteStarted") and let go when it leaves ("remoteLeft").
+ */
+export const INTERCONNECT_COMMANDS = ["start", "stop", "hide", "stopForSwitch", "remoteStarted", "remoteLeft"] as const;
 export type InterconnectCommand = (typeof INTERCONNECT_COMMANDS)[number];
 
 export interface InterconnectRequest {
@@ -42,14 +46,21 @@ export interface InterconnectRequest {
   command: InterconnectCommand;
 }
 
-export type BridgeRequest = ExecuteRequest | ReadPreferenceRequest | WritePreferenceRequest | InterconnectRequest;
+/** The address the window starts on: another device's server, or null for the device's own data. */
+export interface GetUriRequest {
+  id: number;
+  op: "getUri";
+}
+
+export type BridgeRequest = ExecuteRequest | ReadPreferenceRequest | WritePreferenceRequest | InterconnectRequest | GetUriRequest;
 
 /** A request without its id: what the window builds before the client numbers it. */
 export type BridgeCall =
   | Omit<ExecuteRequest, "id">
   | Omit<ReadPreferenceRequest, "id">
   | Omit<WritePreferenceRequest, "id">
-  | Omit<InterconnectRequest, "id">;
+  | Omit<InterconnectRequest, "id">
+  | Omit<GetUriRequest, "id">;
 
 /** The answer to one request; for execute, `value` is the ApiResult's JSON. */
 export type BridgeReply = { id: number; ok: true; value: JsonValue } | { id: number | null; ok: false; error: string };
@@ -163,6 +174,8 @@ export function parseBridgeRequest(text: string): BridgeRequest {
       if (command === undefined) throw new BridgeProtocolError(`Invalid request: unknown command ${JSON.stringify(json.command ?? null)}`, id);
       return { id, op, command };
     }
+    case "getUri":
+      return { id, op };
     default:
       throw new BridgeProtocolError(`Invalid request: unknown op ${JSON.stringify(op ?? null)}`, id);
   }

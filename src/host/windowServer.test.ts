@@ -363,17 +363,17 @@ describe("the LAN server panel over the bridge", () => {
     };
   }
 
-  async function withPanel(ddnsFails: boolean): Promise<InterconnectPanel> {
+  async function withPanel(ddnsFails: boolean, keepAlive = new KeepAliveService(), remoteUri: string | null = null): Promise<InterconnectPanel> {
     const panel = new InterconnectPanel({
       server: stubServer(),
       options: () => ({ ...interconnectOptionsOf(createSetting({})), ddnsDomain: "home.example.com", ddnsAccessKey: "k", ddnsAccessSecret: "s" }),
       listAddresses: () => ["192.168.1.5"],
       ddns: { bindDomain: () => (ddnsFails ? Promise.reject(new Error("refused")) : Promise.resolve()) },
-      keepAlive: new KeepAliveService(),
+      keepAlive,
       every: () => () => undefined,
     });
     await server.close();
-    server = await start({ interconnect: panel });
+    server = await start({ interconnect: panel, remoteUri });
     return panel;
   }
 
@@ -408,6 +408,27 @@ describe("the LAN server panel over the bridge", () => {
     b.send(JSON.stringify({ id: 3, op: "interconnect", command: "stop" }));
     expect((JSON.parse(await inB.next((m) => m.id === 3)) as { value: unknown }).value).toMatchObject({ running: false, hidden: true });
     expect(inB.texts.some((t) => t.includes('"event":"message"'))).toBe(false);
+  });
+
+  it("tells a window the address it starts on, and holds the keep-alive while a window works remotely", async () => {
+    const keepAlive = new KeepAliveService();
+    await withPanel(false, keepAlive, "http://127.0.0.1:7750");
+    const [ws, messages] = await connectWithInbox();
+    const answer = async (id: number, request: Record<string, unknown>): Promise<unknown> => {
+      ws.send(JSON.stringify({ id, ...request }));
+      return (JSON.parse(await messages.next((m) => m.id === id)) as { value: unknown }).value;
+    };
+    expect(await answer(1, { op: "getUri" })).toBe("http://127.0.0.1:7750");
+    await answer(2, { op: "interconnect", command: "remoteStarted" });
+    expect(keepAlive.isActive).toBe(true);
+    await answer(3, { op: "interconnect", command: "remoteLeft" });
+    await answer(4, { op: "interconnect", command: "remoteStarted" });
+    expect(keepAlive.calls).toEqual(["startService", "stopService", "startService"]);
+
+    await withPanel(false);
+    const [local, inLocal] = await connectWithInbox();
+    local.send(JSON.stringify({ id: 5, op: "getUri" }));
+    expect(JSON.parse(await inLocal.next((m) => m.id === 5))).toEqual({ id: 5, ok: true, value: null });
   });
 
   it("refuses an unknown command and answers that a device without a server has none", async () => {

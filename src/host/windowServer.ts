@@ -44,6 +44,8 @@ export interface WindowServerOptions {
   earlierTokens?: readonly EarlierToken[];
   /** The device's LAN server panel, which every window shows and any window may drive. */
   interconnect?: InterconnectControl;
+  /** Another device's server address that windows start on (the command line's); none for the device's own data. */
+  remoteUri?: string | null;
 }
 
 /** What the windows need of the device's interconnect panel. */
@@ -56,6 +58,10 @@ export interface InterconnectControl {
   stopInterconnect(): Promise<void>;
   hide(): void;
   stopForSwitch(): Promise<void>;
+  /** A window started working on another device's data: the device keeps itself alive. */
+  keepAliveForRemote(): Promise<void>;
+  /** That window left remote mode again. */
+  releaseRemoteKeepAlive(): Promise<void>;
 }
 
 /** What the server has to say: notes for whoever started it, and failures nobody else would see. */
@@ -143,6 +149,7 @@ class BridgeEndpoint {
     private readonly dataSource: DataSource,
     private readonly preferences: Preferences,
     private readonly interconnect: InterconnectControl | undefined,
+    private readonly remoteUri: string | null,
   ) {}
 
   async run(request: BridgeRequest, caller: string): Promise<JsonValue> {
@@ -158,6 +165,8 @@ class BridgeEndpoint {
         return null;
       case "interconnect":
         return this.command(request.command, caller);
+      case "getUri":
+        return this.remoteUri;
     }
   }
 
@@ -177,6 +186,12 @@ class BridgeEndpoint {
         break;
       case "stopForSwitch":
         await panel.stopForSwitch();
+        break;
+      case "remoteStarted":
+        await panel.keepAliveForRemote();
+        break;
+      case "remoteLeft":
+        await panel.releaseRemoteKeepAlive();
         break;
     }
     return panelStateToJson(panel.state);
@@ -217,7 +232,7 @@ class WindowHandler {
     private readonly access: BridgeAccess,
     private readonly log: ServerLog,
   ) {
-    this.endpoint = new BridgeEndpoint(options.dataSource, options.preferences, options.interconnect);
+    this.endpoint = new BridgeEndpoint(options.dataSource, options.preferences, options.interconnect, options.remoteUri ?? null);
     this.routes = [
       { methods: ["POST"], path: BEACON_PATH, run: (c) => this.beacon(c) },
       {

@@ -302,9 +302,13 @@ describe("stopping", () => {
   });
 });
 
-it("keeps a device that starts in remote mode alive, once", async () => {
+it("keeps a device that starts in remote mode alive, once, until it leaves; a later entry keeps it alive again", async () => {
   await panel.keepAliveForRemote();
   await panel.keepAliveForRemote();
   expect(keepAlive.calls).toEqual(["startService"]);
   expect(keepAlive.isActive).toBe(true);
+  await panel.releaseRemoteKeepAlive();
+  await panel.releaseRemoteKeepAlive();
+  await panel.keepAliveForRemote();
+  expect(keepAlive.calls).toEqual(["startService", "stopService", "startService"]);
 });

@@ -160,6 +160,13 @@ export class InterconnectPanel {
     await this.deps.keepAlive.start();
   }
 
+  /** Leaving remote mode lets that keep-alive go; entering it again takes it again. */
+  async releaseRemoteKeepAlive(): Promise<void> {
+    if (!this.keptAliveForRemote) return;
+    this.keptAliveForRemote = false;
+    await this.deps.keepAlive.stop();
+  }
+
   private async runStart(): Promise<void> {
     const { server } = this.deps;
     this.unsubscribeErrors = server.errors.subscribe(() => {
