@@ -9,6 +9,9 @@ describe("parseCliArgs", () => {
     [["--ui-port", "65535"], { open: true, uiPort: 65535, serve: false }],
     [["--ui-port", "0"], { open: true, uiPort: 0, serve: false }],
     [["--serve", "--ddns-endpoint", "http://127.0.0.1:9/dns"], { open: true, uiPort: 7749, serve: true, ddnsEndpoint: "http://127.0.0.1:9/dns" }],
+    [["--remote", "127.0.0.1:7750/"], { open: true, uiPort: 7749, serve: false, remote: "http://127.0.0.1:7750" }],
+    [["--remote=http://[::1]:7750"], { open: true, uiPort: 7749, serve: false, remote: "http://[::1]:7750" }],
+    [["--remote", "host"], { open: true, uiPort: 7749, serve: false, remote: "http://host" }],
   ])("reads %j", (argv, expected) => {
     expect(parseCliArgs(argv)).toEqual(expected);
   });
@@ -28,6 +31,15 @@ describe("parseCliArgs", () => {
     [["--serve=1"], "--serve takes no value"],
     [["--ddns-endpoint", "ftp://x"], '--ddns-endpoint needs an http or https address, got "ftp://x"'],
     [["--ddns-endpoint=dns"], '--ddns-endpoint needs an http or https address, got "dns"'],
+    ...([
+      ["https://127.0.0.1:7750", "the server speaks plain http"],
+      ["127.0.0.1:7750/budget", "a host and port, no path"],
+      ["127.0.0.1:7750//", "a host and port, no path"],
+      ["127.0.0.1:7750#x", "a host and port, no path"],
+      ["http://", "a host and port, no path"],
+      ["a:b:c", "not an address"],
+    ] as const).map(([text, why]): [string[], string] => [["--remote", text], `--remote needs the address of a LAN server, such as http://192.168.1.5:7750 (${why}), got "${text}"`]),
+    [["--remote", "h:1", "--serve"], "--serve and --remote cannot be combined: the LAN server serves this device's data, the window would show another's"],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCliArgs(argv)).toThrow(new CliArgsError(message));
   });

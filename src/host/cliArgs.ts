@@ -1,3 +1,5 @@
+import { normaliseAddress } from "../remote/connection";
+
 /** What the command line asks of the device. */
 export interface CliArgs {
   dataDir?: string;
@@ -9,6 +11,8 @@ export interface CliArgs {
   serve: boolean;
   /** The DNS provider's API endpoint for domain binding; the provider's own when none is given. */
   ddnsEndpoint?: string;
+  /** Another device's server that the app window works on from the start ("http://host:port"). */
+  remote?: string;
 }
 
 export const DEFAULT_UI_PORT = 7749;
@@ -48,6 +52,26 @@ function parseEndpoint(text: string): string {
   return url.href;
 }
 
+/**
+ * Another device's LAN server, written as in the connection dialog: "http://" is put in front unless
+ * it is there and one trailing "/" is dropped. What remains must be "http://" and a host with an
+ * optional port, since every request path is put right after it; the server speaks plain http only.
+ */
+function parseRemote(text: string): string {
+  const refuse = (why: string): never => {
+    throw new CliArgsError(`--remote needs the address of a LAN server, such as http://192.168.1.5:7750 (${why}), got "${text}"`);
+  };
+  if (/^https:\/\//i.test(text)) refuse("the server speaks plain http");
+  const address = normaliseAddress(text);
+  if (!/^http:\/\/[^/?#@\s]+$/.test(address)) refuse("a host and port, no path");
+  try {
+    new URL(address);
+  } catch {
+    refuse("not an address");
+  }
+  return address;
+}
+
 const FLAGS: Readonly<Record<string, Flag>> = {
   "--data": {
     value: true,
@@ -60,6 +84,7 @@ const FLAGS: Readonly<Record<string, Flag>> = {
   "--ui-port": { value: true, apply: (args, value) => void (args.uiPort = parsePort(value)) },
   "--serve": { value: false, apply: (args) => void (args.serve = true) },
   "--ddns-endpoint": { value: true, apply: (args, value) => void (args.ddnsEndpoint = parseEndpoint(value)) },
+  "--remote": { value: true, apply: (args, value) => void (args.remote = parseRemote(value)) },
 };
 
 /** Reads the arguments after the script name. */
@@ -91,5 +116,7 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
     }
     flag.apply(args, value);
   }
+  // The LAN server hands out this device's own data; a window on another device's shows none of it.
+  if (args.serve && args.remote !== undefined) throw new CliArgsError("--serve and --remote cannot be combined: the LAN server serves this device's data, the window would show another's");
   return args;
 }

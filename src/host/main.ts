@@ -123,6 +123,8 @@ async function serveData(
     port: args.uiPort,
     log: serverLog,
     interconnect: lan.panel,
+    // Like the phone's host answering getUri: the window asks where to start.
+    remoteUri: args.remote ?? null,
   });
   // Recorded with the port it was issued for: only there will the next start honour it.
   recordWindowToken(dataDir, token, window.port);
