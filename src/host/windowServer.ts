@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { errorText } from "../data/appException";
@@ -24,6 +23,7 @@ import {
   type BridgeRequest,
   type ExecuteCall,
 } from "../bridge/bridgeProtocol";
+import { listen } from "../server/listen";
 import { serveStatic } from "./staticFiles";
 
 export interface WindowServerOptions {
@@ -362,19 +362,7 @@ function beaconFailureLine(call: ExecuteCall, failure: string): string {
 }
 
 function listenOn(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = (): void => {
-      server.off("error", onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, "127.0.0.1");
-  });
+  return listen(server, { port, host: "127.0.0.1" });
 }
 
 /** Serves the app window and its bridge on 127.0.0.1, with the given token or else a fresh one. */

@@ -5,7 +5,7 @@ import {
   type IncomingMessage,
   type Server,
 } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import { PassThrough, Readable, Transform, pipeline, type Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { AppInfo } from "../app/appInfo";
@@ -17,6 +17,7 @@ import type { WirePrimitives } from "../wire/primitives";
 import { AuthGuard, LoginLimiter, presentedCode } from "./auth";
 import { CommitPush, PUSH_PATH, type PushRequest } from "./commitPush";
 import { createDataFileLayer } from "./dataFiles";
+import { listen } from "./listen";
 import { DEFAULT_MAX_BODY_BYTES, RequestFault, textResponse, type Handler, type ServerRequest, type ServerResponse } from "./http";
 import { parseRequestTarget, requestOrigin, unmapIPv4, type RequestTarget } from "./requestOrigin";
 import { createRouteLayer, type FileRoutes } from "./routeLayer";
@@ -390,33 +391,14 @@ export class InterconnectServer implements InterconnectServerApi {
       else if (CONNECTION_ERRORS.has(errorCode(error) ?? "")) socket.destroy();
       else rawAnswer(socket, 400, "Bad Request");
     });
-    const listen = (host: string): Promise<number> =>
-      new Promise((resolve, reject) => {
-        const onError = (error: Error): void => {
-          server.off("listening", onListening);
-          reject(error);
-        };
-        const onListening = (): void => {
-          server.off("error", onError);
-          resolve((server.address() as AddressInfo).port);
-        };
-        server.once("error", onError);
-        server.once("listening", onListening);
-        try {
-          server.listen({ port, host, ipv6Only: false });
-        } catch (error) {
-          server.off("error", onError);
-          server.off("listening", onListening);
-          reject(error);
-        }
-      });
+    const listenOn = (host: string): Promise<number> => listen(server, { port, host, ipv6Only: false });
     const bound = async (): Promise<number> => {
-      if (this.options.host !== undefined) return listen(this.options.host);
+      if (this.options.host !== undefined) return listenOn(this.options.host);
       try {
-        return await listen("::");
+        return await listenOn("::");
       } catch (error) {
         if (!NO_IPV6.has(errorCode(error) ?? "")) throw error;
-        return listen("0.0.0.0");
+        return listenOn("0.0.0.0");
       }
     };
     return bound().then((boundPort) => {
