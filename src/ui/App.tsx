@@ -4,28 +4,34 @@ import { translate } from "../app/translate";
 import { AppStateContext, useAppState } from "./appStateContext";
 import type { BridgeConnection } from "./bridge/bridgeClient";
 import { renderRootRoute } from "./frame/routes";
+import { LOGIN_ROUTE } from "./globalErrors";
 import { syncHistory } from "./navigation/historySync";
 import { NavigationContext } from "./navigation/navigationContext";
 import type { NavigationService } from "./navigation/navigationService";
+import type { Navigator } from "./navigation/navigator";
 import { NavigatorView } from "./navigation/NavigatorView";
 import { windowStack } from "./navigation/windowStack";
 import { InterconnectPanelHost } from "./interconnect/InterconnectPanel";
 import { InterconnectContext, type InterconnectScope } from "./interconnect/interconnectScope";
+import { ReconnectBanner } from "./remote/ReconnectBanner";
+import { RemoteSessionContext, type RemoteSession } from "./remote/remoteSession";
 import { OverlayHost } from "./shared/modal";
 import type { OverlayStore } from "./shared/overlayStore";
 import { UiScaleRoot } from "./theme";
 
 export interface AppProps {
   root: AppRoot;
-  connection: BridgeConnection;
+  /** The bridge to the window's device; none for the web client. */
+  connection: BridgeConnection | null;
   navigation: NavigationService;
   overlays: OverlayStore;
   /** The device's LAN server, on a window of its own device; none elsewhere. */
   interconnect?: InterconnectScope | null;
+  session: RemoteSession;
 }
 
 /** The window's top view: the application state of the moment, rebuilt whole after a data-source switch. */
-export function App({ root, connection, navigation, overlays, interconnect = null }: AppProps): ReactNode {
+export function App({ root, connection, navigation, overlays, interconnect = null, session }: AppProps): ReactNode {
   const generation = useSyncExternalStore(
     (listener) => root.subscribe(listener),
     () => root.generation,
@@ -38,27 +44,64 @@ export function App({ root, connection, navigation, overlays, interconnect = nul
     () => syncHistory(windowStack(rootNavigator, overlays), { showToast: (text) => overlays.showToast(text) }),
     [rootNavigator, overlays],
   );
+  // The device's LAN server serves its own data: on another device's, the window offers none of it.
+  // Every switch of the data source brings a new generation, and so this render.
+  const remote = session.isRemote();
   return (
     <UiScaleRoot>
       <NavigationContext.Provider value={navigation}>
-        <AppStateContext.Provider value={root.state} key={generation}>
-          {/* Inside the state's provider: dialogs read the application state like any other view. */}
-          <OverlayHost overlays={overlays}>
-            <InterconnectContext.Provider value={interconnect}>
-              <Shell connection={connection}>
-                <NavigatorView navigator={rootNavigator} render={renderRootRoute} />
-              </Shell>
-            </InterconnectContext.Provider>
-          </OverlayHost>
-        </AppStateContext.Provider>
+        <RemoteSessionContext.Provider value={session}>
+          <AppStateContext.Provider value={root.state} key={generation}>
+            {/* Inside the state's provider: dialogs read the application state like any other view. */}
+            <OverlayHost overlays={overlays}>
+              <InterconnectContext.Provider value={remote ? null : interconnect}>
+                <Shell connection={remote ? null : connection} remote={remote} navigator={rootNavigator} session={session}>
+                  <NavigatorView navigator={rootNavigator} render={renderRootRoute} />
+                </Shell>
+              </InterconnectContext.Provider>
+            </OverlayHost>
+          </AppStateContext.Provider>
+        </RemoteSessionContext.Provider>
       </NavigationContext.Provider>
     </UiScaleRoot>
   );
 }
 
-/** Around every page: the banners that say the data is out of reach, then the page. */
-function Shell({ connection, children }: { connection: BridgeConnection; children: ReactNode }): ReactNode {
+interface ShellProps {
+  /** The bridge of a window on its device's own data: its loss shows as a banner. */
+  connection: BridgeConnection | null;
+  remote: boolean;
+  navigator: Navigator;
+  session: RemoteSession;
+  children: ReactNode;
+}
+
+/** Around every page: what says the data is out of reach, then the page. */
+function Shell({ connection, remote, navigator, session, children }: ShellProps): ReactNode {
   const state = useAppState();
+  const top = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.top,
+  );
+  // The login screen is the way back to a server that refused the code (its channel with it): the
+  // layer would cover it, and leave after three minutes while the password is being typed.
+  const lost = remote && !state.connected && top.name !== LOGIN_ROUTE;
+  return (
+    <div className="shell">
+      {connection !== null && <DeviceLostBanner connection={connection} />}
+      {remote && (
+        <ReconnectBanner connected={!lost} unsentCount={state.hub.unsentSaveCount} onLeave={() => void session.leave()} />
+      )}
+      <InterconnectPanelHost />
+      <div className="shell-main" inert={lost}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The window's device is out of reach: what the screen shows waits for it to come back. */
+function DeviceLostBanner({ connection }: { connection: BridgeConnection }): ReactNode {
   const deviceState = useSyncExternalStore(
     (listener) => connection.subscribe(listener),
     () => connection.state,
@@ -73,19 +116,10 @@ function Shell({ connection, children }: { connection: BridgeConnection; childre
     const timer = setTimeout(() => setLost(true), 800);
     return () => clearTimeout(timer);
   }, [deviceState]);
+  if (!lost) return null;
   return (
-    <div className="shell">
-      {lost ? (
-        <div className="shell-banner" role="alert">
-          {translate("与设备的连接已断开，正在重新连接…")}
-        </div>
-      ) : !state.connected ? (
-        <div className="shell-banner" role="alert">
-          {translate("连接已断开，正在重新连接…")}
-        </div>
-      ) : null}
-      <InterconnectPanelHost />
-      <div className="shell-main">{children}</div>
+    <div className="shell-banner" role="alert">
+      {translate("与设备的连接已断开，正在重新连接…")}
     </div>
   );
 }

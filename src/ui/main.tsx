@@ -5,12 +5,21 @@ import { AppState } from "../app/appState";
 import { Runtime } from "../app/runtime";
 import { loadTranslations, translations } from "../app/translate";
 import { CollectionHub } from "../data/collectionHub";
+import type { DataSource } from "../data/dataSource";
 import type { Preferences } from "../data/preferences";
+import { AuthState } from "../remote/authState";
+import { checkRemote } from "../remote/connection";
+import { RemoteApi } from "../remote/remoteApi";
+import { RemoteSource } from "../remote/remoteSource";
+import { PayloadCipher } from "../wire/payloadCipher";
+import { portablePrimitives } from "../wire/portablePrimitives";
 import { App } from "./App";
 import { BridgeClient, tokenFromLocation } from "./bridge/bridgeClient";
 import { bridgeInterconnect } from "./interconnect/interconnectScope";
-import { installGlobalErrorHandler, reportGlobalError } from "./globalErrors";
+import { installGlobalErrorHandler, LOGIN_ROUTE, reportGlobalError } from "./globalErrors";
 import { NavigationService } from "./navigation/navigationService";
+import { createRemoteSession, type DeviceKeepAlive } from "./remote/remoteSession";
+import { pageStorage, StoragePreferences } from "./remote/storagePreferences";
 import { OverlayStore } from "./shared/overlayStore";
 
 const assetFiles = import.meta.glob<string>(["../../assets/AssetManifest.json", "../../assets/locale_*.json"], {
@@ -24,67 +33,130 @@ function readAsset(name: string): Promise<string> {
   return load ? load() : Promise.reject(new Error(`no asset ${name}`));
 }
 
+const cipher = new PayloadCipher(portablePrimitives);
+
+/**
+ * Whether the page came from a device's LAN server, which makes it the web client: the server it
+ * was loaded from answers "/info" with this program's name and major version.
+ */
+async function servedByLanServer(identity: string): Promise<boolean> {
+  const origin = location.origin;
+  const api = new RemoteApi({ runtime: { baseAddress: origin }, auth: { codeFor: () => "" }, cipher });
+  return (await checkRemote(origin, { api, identity })).ok;
+}
+
+function deviceKeepAlive(bridge: BridgeClient): DeviceKeepAlive {
+  return {
+    remoteStarted: async () => void (await bridge.interconnect("remoteStarted")),
+    remoteLeft: async () => void (await bridge.interconnect("remoteLeft")),
+  };
+}
+
 async function start(): Promise<void> {
   // The window's one navigation service and overlay store, handed down to every view.
   const navigation = new NavigationService();
   const overlays = new OverlayStore();
   const report = (error: unknown): void => reportGlobalError(navigation, error);
   installGlobalErrorHandler(report);
+  const appInfo = new AppInfo();
   const token = tokenFromLocation(window);
-  if (token === null) {
+  // A window of a device talks to it over the bridge; without a token the page is the web client,
+  // when a device's LAN server handed it out.
+  const bridge = token === null ? null : new BridgeClient({ token });
+  if (bridge === null && !(await servedByLanServer(appInfo.identity))) {
     document.body.textContent = "This window needs the address that the device printed (with its token).";
     return;
   }
   await loadTranslations(translations, navigator.language.replace("-", "_"), readAsset).catch(() => undefined);
   document.documentElement.lang = navigator.language;
 
-  const bridge = new BridgeClient({ token });
-  // The window keeps its preferences in the device's data folder, like the app itself.
-  const preferences: Preferences = bridge;
-  // The window is the app in local mode: its data source is the device's data folder.
-  const runtime = new Runtime(() => "device");
+  // The window keeps its preferences in the device's data folder, like the app itself; the web
+  // client in the browser's storage for the server's origin.
+  const preferences: Preferences = bridge ?? new StoragePreferences(pageStorage(window));
+  // The window asks its device where to start (its command line may name another device's server);
+  // the web client works on the data of the server it came from, and has none of its own.
+  const startAddress = bridge === null ? location.origin : await bridge.getUri().catch(() => null);
+  const runtime = new Runtime(
+    () => (bridge === null ? "web" : "device"),
+    () => startAddress,
+  );
   runtime.initialiseBaseAddress();
+
+  const auth = new AuthState(preferences);
+  // Before the first request: a code stored for the server must go with it, or the login shows.
+  await auth.load().catch(report);
+  const api = new RemoteApi({ runtime, auth, cipher });
+  const source = (): DataSource =>
+    bridge === null || runtime.isRemote()
+      ? new RemoteSource({ api, runtime, auth, cipher, onError: report })
+      : bridge;
 
   const root = new AppRoot({
     runtime,
+    // Each state's hub works on the data source of the moment; the preferences stay where they are.
     createState: () =>
       new AppState({
-        hub: new CollectionHub({ source: bridge, nodeId: runtime.nodeId, onError: report }),
+        hub: new CollectionHub({ source: source(), nodeId: runtime.nodeId, onError: report }),
         preferences,
       }),
     // Connecting elsewhere: new navigators, and this device's LAN server stopped first (it serves
     // only while the window works on the device's own data).
-    beforeAddressChange: async () => {
-      navigation.replaceNavigators();
-      await bridge.interconnect("stopForSwitch");
-    },
+    beforeAddressChange:
+      bridge === null
+        ? undefined
+        : async () => {
+            navigation.replaceNavigators();
+            await bridge.interconnect("stopForSwitch");
+          },
   });
 
-  // The device restarted or came back: whatever waited has been written, now catch up with it.
-  bridge.reopened.subscribe(() => {
-    const state = root.state;
-    if (state.ready) state.hub.sync().catch(report);
+  const device = bridge === null ? null : deviceKeepAlive(bridge);
+  const session = createRemoteSession({
+    runtime,
+    root,
+    api,
+    auth,
+    primitives: portablePrimitives,
+    preferences,
+    identity: appInfo.identity,
+    showToast: (text) => overlays.showToast(text),
+    showLogin: () => navigation.navigateTo(LOGIN_ROUTE, {}, true),
+    device,
+    report,
   });
+  // A window that starts on another device's data keeps its device alive, as connecting would.
+  if (device !== null && runtime.isRemote()) device.remoteStarted().catch(report);
+
+  if (bridge !== null) {
+    // The device restarted or came back: whatever waited has been written, now catch up with it.
+    bridge.reopened.subscribe(() => {
+      const state = root.state;
+      if (state.ready && !runtime.isRemote()) state.hub.sync().catch(report);
+    });
+    window.addEventListener("pagehide", () => {
+      // A beacon reaches only the window's own device: another device's saves cannot go this way.
+      if (runtime.isRemote()) return;
+      const pending = root.state.hub.takePendingSaves();
+      if (pending.length === 0) return;
+      bridge.beacon(
+        pending.map((p) => ({ action: "put", name: p.name, nodeId: runtime.nodeId, params: p.params })),
+      );
+    });
+  }
   // Changes the screen shows must not be lost with the window.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") root.state.hub.flush().catch(report);
   });
-  window.addEventListener("pagehide", () => {
-    const pending = root.state.hub.takePendingSaves();
-    if (pending.length === 0) return;
-    bridge.beacon(
-      pending.map((p) => ({ action: "put", name: p.name, nodeId: runtime.nodeId, params: p.params })),
-    );
-  });
 
-  document.title = new AppInfo().displayName;
+  document.title = appInfo.displayName;
   createRoot(document.getElementById("root")!).render(
     <App
       root={root}
-      connection={bridge.connection}
+      connection={bridge?.connection ?? null}
       navigation={navigation}
       overlays={overlays}
-      interconnect={bridgeInterconnect(bridge)}
+      interconnect={bridge === null ? null : bridgeInterconnect(bridge)}
+      session={session}
     />,
   );
 }

@@ -148,6 +148,12 @@ export class BridgeClient implements DataSource {
     await this.request({ op: "writePreference", key, value });
   }
 
+  /** Where the window starts: another device's server address (the device's command line), or null for the device's own data. */
+  async getUri(): Promise<string | null> {
+    const value = await this.request({ op: "getUri" });
+    return typeof value === "string" && value !== "" ? value : null;
+  }
+
   /** The panel state last pushed; null before the device has sent one. */
   get panel(): InterconnectPanelState | null {
     return this.panelState;

@@ -1,6 +1,4 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from "react";
-import type { AppState } from "../../app/appState";
-import { initialiseData } from "../../app/initialiseData";
 import {
   applyInterconnectOptions,
   interconnectOptionsOf,
@@ -10,6 +8,7 @@ import { translate } from "../../app/translate";
 import { useAppState } from "../appStateContext";
 import { reportGlobalError } from "../globalErrors";
 import { useNavigation } from "../navigation/navigationContext";
+import { initialiseOnce } from "./dataInitialisation";
 import "./frame.css";
 
 export interface InterconnectContextValue {
@@ -24,18 +23,11 @@ export function useInterconnectOptions(): InterconnectContextValue | null {
   return useContext(InterconnectContext);
 }
 
-/** Data initialisation runs once per application state, whichever frame asks first. */
-const initialising = new WeakSet<AppState>();
-
 /** Every page of the window stands in it: a progress indicator until the data is there. */
 export function PageFrame({ children }: { children: ReactNode }): ReactNode {
   const state = useAppState();
   const navigation = useNavigation();
-  useEffect(() => {
-    if (state.ready || initialising.has(state)) return;
-    initialising.add(state);
-    initialiseData(state).catch((error: unknown) => reportGlobalError(navigation, error));
-  }, [state, navigation]);
+  useEffect(() => initialiseOnce(state, (error) => reportGlobalError(navigation, error)), [state, navigation]);
 
   const setting = state.ready ? state.setting() : undefined;
   const snapshot = setting ? interconnectOptionsOf(setting) : null;

@@ -36,6 +36,7 @@ export {
   Pause,
   RadioTower as Interconnect,
   Unplug as Disconnect,
+  Lock,
   Copy,
   Settings,
   Square as CheckboxOff,

@@ -1,8 +1,12 @@
 import type { ReactNode } from "react";
 import { translate } from "../../../app/translate";
-import { ActionMenu } from "../../shared/ActionMenu";
+import { ActionMenu, type MenuEntry } from "../../shared/ActionMenu";
+import { confirm } from "../../shared/AppDialog";
 import { interconnectLook, useInterconnect, usePanelState } from "../../interconnect/interconnectScope";
-import { Close, DropDown, Interconnect, More } from "../../shared/icons";
+import { openConnectDialog } from "../../remote/ConnectDialog";
+import { useRemoteSession } from "../../remote/remoteSession";
+import { Close, Disconnect, DropDown, Interconnect, More } from "../../shared/icons";
+import { useOverlays } from "../../shared/modal";
 import { colours, iconSize, neutral } from "../../theme";
 
 export interface HomeAppBarProps {
@@ -19,6 +23,8 @@ export interface HomeAppBarProps {
 /** The home's app bar: the category title and the more menu, or the batch selection count. */
 export function HomeAppBar(props: HomeAppBarProps): ReactNode {
   const { title, narrow, dropDownOpen, onTitleTap, batchMode, selectedCount, onBatchMode, onSettings } = props;
+  const session = useRemoteSession();
+  const overlays = useOverlays();
 
   if (batchMode) {
     return (
@@ -39,6 +45,12 @@ export function HomeAppBar(props: HomeAppBarProps): ReactNode {
   }
 
   const titleText = <span className="home-bar-title-text">{translate(title)}</span>;
+  const menu: MenuEntry[] = [
+    { label: "批量操作", action: () => onBatchMode(true) },
+    { label: "更多设置", action: onSettings },
+  ];
+  // Connecting elsewhere is offered only on the device's own data: remote to remote goes through local.
+  if (session?.canConnect()) menu.unshift({ label: "青禾互联", action: () => void openConnectDialog(overlays, session) });
   return (
     <div className="home-bar">
       {narrow ? (
@@ -58,15 +70,8 @@ export function HomeAppBar(props: HomeAppBarProps): ReactNode {
         </h1>
       )}
       <span className="home-bar-spacer" />
-      <InterconnectButton />
-      <ActionMenu
-        icon={<More style={iconSize(28)} color={neutral(0.1)} />}
-        label="更多"
-        entries={[
-          { label: "批量操作", action: () => onBatchMode(true) },
-          { label: "更多设置", action: onSettings },
-        ]}
-      />
+      {session?.isRemote() ? <DisconnectButton /> : <InterconnectButton />}
+      <ActionMenu icon={<More style={iconSize(28)} color={neutral(0.1)} />} label="更多" entries={menu} />
     </div>
   );
 }
@@ -92,6 +97,21 @@ function InterconnectButton(): ReactNode {
       onClick={() => void scope.command("start")}
     >
       <Interconnect style={iconSize(24)} color={LOOK_COLOURS[look]} aria-hidden />
+    </button>
+  );
+}
+
+/** In remote mode, in the interconnect icon's place: leaves the other device's data once confirmed. */
+function DisconnectButton(): ReactNode {
+  const session = useRemoteSession();
+  const overlays = useOverlays();
+  if (session === null) return null;
+  const disconnect = (): void => {
+    void confirm(overlays, translate("断开当前链接?")).then((yes) => (yes ? session.leave() : undefined));
+  };
+  return (
+    <button type="button" className="icon-button home-bar-icon" aria-label={translate("断开连接")} onClick={disconnect}>
+      <Disconnect style={iconSize(24)} color={colours.primary} aria-hidden />
     </button>
   );
 }

@@ -1,0 +1,122 @@
+import { createContext, useContext } from "react";
+import type { AppState } from "../../app/appState";
+import { translate } from "../../app/translate";
+import type { Preferences } from "../../data/preferences";
+import type { AuthState } from "../../remote/authState";
+import { checkRemote, login, type RemoteCheck } from "../../remote/connection";
+import type { RemoteApi } from "../../remote/remoteApi";
+import type { WirePrimitives } from "../../wire/primitives";
+
+/**
+ * Working on another device's data, as the screens see it: whether the app does so now, the
+ * compatibility check, connecting, logging in and leaving. The window of a device and the web
+ * client differ only in where leaving ends and in whether connecting is offered.
+ */
+export interface RemoteSession {
+  /** Whether the screens show another device's data now. */
+  isRemote(): boolean;
+  /** Whether the connection dialog is offered: only a window on its own device's data has it. */
+  canConnect(): boolean;
+  /** Where the recently opened addresses are kept. */
+  readonly preferences: Preferences;
+  /** Whether the address is a server of this program with the same major version. */
+  check(address: string): Promise<RemoteCheck>;
+  /** Switches every screen to the server at the address; the switch goes on after this returns. */
+  connect(address: string): void;
+  /** Logs in to the connected server: true when the password is its password (the code is then stored). */
+  login(password: string): Promise<boolean>;
+  /** Ends remote mode: the window shows its device's data again, the web client its login screen. */
+  leave(): Promise<void>;
+}
+
+/** The device a window belongs to, as far as remote mode concerns it. */
+export interface DeviceKeepAlive {
+  /** The window works on another device's data: the device keeps itself alive meanwhile. */
+  remoteStarted(): Promise<void>;
+  remoteLeft(): Promise<void>;
+}
+
+/** What a session works with; the window and the web client build one each at start. */
+export interface RemoteSessionDeps {
+  runtime: { readonly baseAddress: string; readonly localBaseAddress: string; isRemote(): boolean };
+  /** The root's hold on the application state. */
+  root: { readonly state: AppState; switchDataSource(address?: string): Promise<void> };
+  api: Pick<RemoteApi, "post">;
+  auth: Pick<AuthState, "remember">;
+  primitives: WirePrimitives;
+  preferences: Preferences;
+  /** This program's identity ("budget 1.0"). */
+  identity: string;
+  showToast: (text: string) => void;
+  /** Opens the login screen on the whole window. */
+  showLogin: () => void;
+  /** The window's device; none for the web client, which has no data of its own to return to. */
+  device: DeviceKeepAlive | null;
+  report: (error: unknown) => void;
+}
+
+/** The toast after leaving with changes the other device never took; none when there were none. */
+export function unsentText(count: number): string | null {
+  return count > 0 ? translate("%1 项更改未能保存").replace("%1", String(count)) : null;
+}
+
+export function createRemoteSession(deps: RemoteSessionDeps): RemoteSession {
+  const { runtime, root, device } = deps;
+  let leaving: Promise<void> | null = null;
+
+  const tellUnsent = (state: AppState): void => {
+    const text = unsentText(state.hub.unsentSaveCount);
+    if (text !== null) deps.showToast(text);
+  };
+
+  /** Back to the device's own data; the old hub's pending saves are tried once more on the way. */
+  const leaveToDevice = async (keepAlive: DeviceKeepAlive): Promise<void> => {
+    const old = root.state;
+    // Leaving must not hang on the keep-alive: the way back to the local data matters more.
+    if (runtime.isRemote()) await keepAlive.remoteLeft().catch(deps.report);
+    await root.switchDataSource(runtime.localBaseAddress);
+    tellUnsent(old);
+  };
+
+  /**
+   * The web client has no data of its own: it ends at the login screen, with a fresh state whose hub
+   * has not started (so no live channel runs) until a login starts it again.
+   */
+  const leaveToLogin = async (): Promise<void> => {
+    const old = root.state;
+    await old.hub.flush().catch(() => undefined);
+    // The login screen first: the home would start the fresh state's data initialisation.
+    deps.showLogin();
+    await root.switchDataSource();
+    tellUnsent(old);
+  };
+
+  return {
+    isRemote: () => runtime.isRemote(),
+    canConnect: () => device !== null && !runtime.isRemote(),
+    preferences: deps.preferences,
+    check: (address) => checkRemote(address, { api: deps.api, identity: deps.identity }),
+    connect(address) {
+      if (device === null) return;
+      root
+        .switchDataSource(address)
+        .then(() => device.remoteStarted())
+        .catch(deps.report);
+    },
+    login: (password) => login(runtime.baseAddress, password, deps),
+    leave() {
+      // The banner's button and its timer may both ask; one leave is enough.
+      leaving ??= (device === null ? leaveToLogin() : leaveToDevice(device)).finally(() => {
+        leaving = null;
+      });
+      return leaving;
+    },
+  };
+}
+
+export const RemoteSessionContext = createContext<RemoteSession | null>(null);
+
+/** The session of the window; none in views rendered without one (tests of single screens). */
+export function useRemoteSession(): RemoteSession | null {
+  return useContext(RemoteSessionContext);
+}

@@ -1,0 +1,46 @@
+import { isJsonObject, type JsonValue } from "../../data/json";
+import type { Preferences } from "../../data/preferences";
+
+/** The part of the Web Storage API the preferences use. */
+export type TextStorage = Pick<Storage, "getItem" | "setItem">;
+
+/** Every entry's storage key begins with this, so that nothing else kept for the origin is read as one. */
+const KEY_PREFIX = "qinghe-budget.";
+
+/**
+ * The web client's preferences, in the browser's storage of the page's origin (which is the LAN
+ * server's, so each server's page keeps its own). Each value is stored as the device's file keeps
+ * it: the JSON text of the one-entry object {key: value}. A storage that refuses (private mode, a
+ * full quota) loses the write, as a failed write of the device's file would.
+ */
+export class StoragePreferences implements Preferences {
+  constructor(private readonly storage: TextStorage) {}
+
+  async readPreference(key: string, fallback: JsonValue): Promise<JsonValue> {
+    const text = this.storage.getItem(KEY_PREFIX + key);
+    if (text === null) return fallback;
+    try {
+      const entry: unknown = JSON.parse(text);
+      if (isJsonObject(entry) && Object.hasOwn(entry, key)) return entry[key]!;
+    } catch {
+      // A damaged entry reads as unset; the next write replaces it.
+    }
+    return fallback;
+  }
+
+  async writePreference(key: string, value: JsonValue): Promise<void> {
+    this.storage.setItem(KEY_PREFIX + key, JSON.stringify({ [key]: value }));
+  }
+}
+
+/** The page's local storage, or storage in memory where the browser offers none. */
+export function pageStorage(win: Pick<Window, "localStorage">): TextStorage {
+  try {
+    const storage = win.localStorage;
+    if (storage) return storage;
+  } catch {
+    // A browser with storage disabled throws on the mere access.
+  }
+  const texts = new Map<string, string>();
+  return { getItem: (key) => texts.get(key) ?? null, setItem: (key, value) => void texts.set(key, value) };
+}
