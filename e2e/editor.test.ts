@@ -1,5 +1,15 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect, test, type App } from "./harness";
+
+/** Drags a handle with the mouse to the top quarter of the first item row. */
+async function dragAboveFirst(page: Page, handle: Locator): Promise<void> {
+  const from = (await handle.boundingBox())!;
+  const first = (await page.locator(".ed-row").first().boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2, first.y + first.height / 4, { steps: 10 });
+  await page.mouse.up();
+}
 
 const WELCOME = "欢迎使用青禾预算";
 
@@ -102,12 +112,7 @@ test("dragging a handle with the mouse and Alt+Arrow on it reorder and renumber 
   const handles = page.getByRole("button", { name: "拖动排序" });
 
   // The second dragged above the first.
-  const from = (await handles.nth(1).boundingBox())!;
-  const first = (await page.locator(".ed-row").first().boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(from.x + from.width / 2, first.y + first.height / 4, { steps: 10 });
-  await page.mouse.up();
+  await dragAboveFirst(page, handles.nth(1));
   await expect.poll(() => rowNames(page)).toEqual(["b", "a", "c"]);
   await expect
     .poll(() => storedWelcome(app).items.map((i) => [i.name, i.order]))
@@ -169,12 +174,7 @@ test("a plain click on a handle saves nothing, so a list by change time keeps it
   expect(await cardTitles()).toEqual(["未命名", WELCOME]);
 
   // A real move is saved, and the budget comes first.
-  const from = (await handles.nth(1).boundingBox())!;
-  const first = (await page.locator(".ed-row").first().boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(from.x + from.width / 2, first.y + first.height / 4, { steps: 10 });
-  await page.mouse.up();
+  await dragAboveFirst(page, handles.nth(1));
   await expect.poll(cardTitles).toEqual([WELCOME, "未命名"]);
   await expect.poll(() => storedWelcome(app).items.map((i) => [i.name, i.order])).toEqual([
     ["b", 0],
