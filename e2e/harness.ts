@@ -20,10 +20,13 @@ export interface App {
   rows(type: string): Array<Record<string, unknown>>;
   /** Stops the device as Ctrl+C would; resolves with its exit code. */
   stopDevice(): Promise<number | null>;
-  /** Starts the device again on the same folder and port. */
+  /** Starts the device again on the same folder and port, with the arguments of its last start. */
   restartDevice(): Promise<void>;
-  /** Changes the stored setting record while the device is stopped, then starts it again. */
-  changeSetting(values: Record<string, unknown>): Promise<void>;
+  /**
+   * Changes the stored setting record while the device is stopped, then starts it again, with more
+   * command-line arguments when given (such as "--serve").
+   */
+  changeSetting(values: Record<string, unknown>, args?: readonly string[]): Promise<void>;
   /** Everything the device printed so far. */
   output(): string;
 }
@@ -34,10 +37,10 @@ interface Device {
   output: string[];
 }
 
-function startDevice(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<Device> {
+function startDevice(dataDir: string, port = 0, env: Record<string, string> = {}, args: readonly string[] = []): Promise<Device> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", String(port)],
+    ["--import", "tsx", join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", String(port), ...args],
     { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   const output: string[] = [];
@@ -83,52 +86,73 @@ export interface AppOptions {
   deviceEnv: Record<string, string>;
 }
 
-/** The test with an `app` fixture: a device of its own and a first window of the given size. */
-export const test = base.extend<AppOptions & { app: App }>({
+/** Starts a device on a fresh data folder with its first window; the returned stop ends both and removes the folder. */
+async function launchApp(browser: Browser, { size, touch, deviceEnv }: AppOptions): Promise<[App, () => Promise<void>]> {
+  const dataDir = mkdtempSync(join(tmpdir(), "qinghe-e2e-"));
+  let device = await startDevice(dataDir, 0, deviceEnv);
+  const port = Number(new URL(device.url).port);
+  let lastArgs: readonly string[] = [];
+  const page = await openWindow(browser, device.url, size, touch);
+  const app: App = {
+    get url() {
+      return device.url;
+    },
+    dataDir,
+    page,
+    newWindow: (s) => openWindow(browser, device.url, s ?? size, touch),
+    rows(type) {
+      const db = new Database(join(dataDir, "budget.db"), { readonly: true, fileMustExist: true });
+      try {
+        const rows = db.prepare("SELECT value FROM store WHERE type = ?").pluck().all(type) as string[];
+        return rows.map((text) => JSON.parse(text) as Record<string, unknown>);
+      } finally {
+        db.close();
+      }
+    },
+    stopDevice: () => stop(device),
+    async restartDevice() {
+      device = await startDevice(dataDir, port, deviceEnv, lastArgs);
+    },
+    async changeSetting(values, args = []) {
+      await stop(device);
+      const db = new Database(join(dataDir, "budget.db"));
+      try {
+        const row = db.prepare("SELECT id, value FROM store WHERE type = 'setting'").get() as { id: string; value: string };
+        db.prepare("UPDATE store SET value = ? WHERE id = ?").run(JSON.stringify({ ...JSON.parse(row.value), ...values }), row.id);
+      } finally {
+        db.close();
+      }
+      lastArgs = args;
+      device = await startDevice(dataDir, port, deviceEnv, args);
+    },
+    output: () => device.output.join(""),
+  };
+  return [
+    app,
+    async () => {
+      await stop(device);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  ];
+}
+
+/**
+ * The test with an `app` fixture: a device of its own and a first window of the given size; and
+ * `otherApp`, a second device on a folder of its own, for flows between two devices.
+ */
+export const test = base.extend<AppOptions & { app: App; otherApp: App }>({
   size: [{ width: 1200, height: 800 }, { option: true }],
   touch: [false, { option: true }],
   deviceEnv: [{}, { option: true }],
   app: async ({ browser, size, touch, deviceEnv }, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), "qinghe-e2e-"));
-    let device = await startDevice(dataDir, 0, deviceEnv);
-    const port = Number(new URL(device.url).port);
-    const page = await openWindow(browser, device.url, size, touch);
-    const app: App = {
-      get url() {
-        return device.url;
-      },
-      dataDir,
-      page,
-      newWindow: (s) => openWindow(browser, device.url, s ?? size, touch),
-      rows(type) {
-        const db = new Database(join(dataDir, "budget.db"), { readonly: true, fileMustExist: true });
-        try {
-          const rows = db.prepare("SELECT value FROM store WHERE type = ?").pluck().all(type) as string[];
-          return rows.map((text) => JSON.parse(text) as Record<string, unknown>);
-        } finally {
-          db.close();
-        }
-      },
-      stopDevice: () => stop(device),
-      async restartDevice() {
-        device = await startDevice(dataDir, port, deviceEnv);
-      },
-      async changeSetting(values) {
-        await stop(device);
-        const db = new Database(join(dataDir, "budget.db"));
-        try {
-          const row = db.prepare("SELECT id, value FROM store WHERE type = 'setting'").get() as { id: string; value: string };
-          db.prepare("UPDATE store SET value = ? WHERE id = ?").run(JSON.stringify({ ...JSON.parse(row.value), ...values }), row.id);
-        } finally {
-          db.close();
-        }
-        device = await startDevice(dataDir, port, deviceEnv);
-      },
-      output: () => device.output.join(""),
-    };
+    const [app, stopApp] = await launchApp(browser, { size, touch, deviceEnv });
     await use(app);
-    await stop(device);
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopApp();
+  },
+  otherApp: async ({ browser, size, touch, deviceEnv }, use) => {
+    const [app, stopApp] = await launchApp(browser, { size, touch, deviceEnv });
+    await use(app);
+    await stopApp();
   },
 });
 

@@ -1,0 +1,158 @@
+import { createServer } from "node:net";
+import type { Page } from "@playwright/test";
+import { expect, test, type App } from "./harness";
+
+/**
+ * Starts the LAN server of the app's device at launch, on the given port or one the system picks;
+ * answers the port it listens on.
+ */
+async function serveLan(app: App, serverPort = 0): Promise<number> {
+  await app.changeSetting({ serverPort }, ["--serve"]);
+  const port = /listening: (\d+)/.exec(app.output())?.[1];
+  if (port === undefined) throw new Error(`the device printed no port:\n${app.output()}`);
+  return Number(port);
+}
+
+function password(app: App): string {
+  return String(app.rows("setting")[0]!.serverPassword);
+}
+
+function titles(app: App): string[] {
+  return app.rows("budget").map((b) => String(b.title));
+}
+
+/** A port free on loopback a moment ago, for a server that must come back on the same one. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Opens the connection dialog of a window on its own data and connects to the address typed. */
+async function connect(page: Page, typed: string): Promise<void> {
+  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("menuitem", { name: "青禾互联" }).click();
+  const dialog = page.getByRole("dialog", { name: "青禾互联" });
+  await dialog.getByLabel("请输入远程地址").fill(typed);
+  await dialog.getByRole("button", { name: "确定" }).click();
+}
+
+async function newBudget(page: Page, title: string, tap = false): Promise<void> {
+  const add = page.getByRole("button", { name: "新建预算" });
+  await (tap ? add.tap() : add.click());
+  const field = page.getByLabel("标题", { exact: true });
+  await expect(field).toHaveValue("未命名");
+  await field.fill(title);
+}
+
+// The devices list this made-up interface, so that the panel of a server started at launch shows an
+// address and its "后台运行"; no traffic goes to it: every flow talks to 127.0.0.1.
+const interfaces = { eth0: [{ address: "192.168.77.5", netmask: "255.255.255.0", family: "IPv4", mac: "00:00:00:00:00:00", internal: false, cidr: "192.168.77.5/24" }] };
+
+test.use({ deviceEnv: { QINGHE_BUDGET_INTERFACES: JSON.stringify(interfaces) } });
+
+test.describe("remote mode", () => {
+  test("a window connects to another device by its typed address, logs in, works on that device's data and leaves", async ({
+    app,
+    otherApp,
+  }) => {
+    const port = await serveLan(app);
+    const onA = await app.newWindow();
+    // The server started at launch shows its panel; A works on beside it.
+    await onA.getByRole("button", { name: "后台运行" }).click();
+    const b = otherApp.page;
+
+    await connect(b, `127.0.0.1:${port}/`);
+
+    // A has a password: the first data load asks for it.
+    const login = b.getByRole("button", { name: "登录" });
+    await expect(login).toBeDisabled();
+    await b.getByLabel("密码").fill("not the password");
+    await login.click();
+    await expect(b.getByText("密码不正确")).toBeVisible();
+    await b.getByLabel("密码").fill(password(app));
+    await login.click();
+
+    const disconnect = b.getByRole("button", { name: "断开连接" });
+    await expect(disconnect).toBeVisible();
+    await expect(b.getByRole("button", { name: "青禾互联" })).toHaveCount(0);
+    await newBudget(b, "在 B 上写的");
+    await expect(onA.locator(".home-card").getByText("在 B 上写的")).toBeVisible();
+    await expect.poll(() => titles(app)).toContain("在 B 上写的");
+    expect(titles(otherApp)).not.toContain("在 B 上写的");
+
+    // A change on A reaches B through the live channel.
+    await newBudget(onA, "在 A 上写的");
+    await expect(b.locator(".home-card").getByText("在 A 上写的")).toBeVisible();
+
+    await disconnect.click();
+    await b.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+    await expect(b.getByRole("button", { name: "青禾互联" })).toBeVisible();
+    await expect(b.locator(".home-card").getByText("欢迎使用青禾预算")).toBeVisible();
+    await expect(b.locator(".home-card").getByText("在 B 上写的")).toHaveCount(0);
+
+    // The address is offered again, most recent first.
+    await b.getByRole("button", { name: "更多" }).click();
+    await b.getByRole("menuitem", { name: "青禾互联" }).click();
+    await expect(b.getByRole("dialog", { name: "青禾互联" }).locator(".cd-row-text")).toHaveText([`http://127.0.0.1:${port}`]);
+  });
+
+  test("a window shows the reconnect layer while the other device is away, and works on once it is back", async ({ app, otherApp }) => {
+    const port = await serveLan(app, await freePort());
+    const b = otherApp.page;
+    await connect(b, `127.0.0.1:${port}`);
+    await b.getByLabel("密码").fill(password(app));
+    await b.getByRole("button", { name: "登录" }).click();
+    await expect(b.locator(".home-card").getByText("欢迎使用青禾预算")).toBeVisible();
+
+    expect(await app.stopDevice()).toBe(0);
+    const layer = b.getByRole("alertdialog");
+    await expect(layer).toContainText("连接断开，尝试重连中...");
+    await expect(layer.getByRole("button", { name: "关闭连接" })).toBeVisible();
+    // The screens below take no input meanwhile.
+    await expect(b.locator(".shell-main")).toHaveAttribute("inert", "");
+
+    await app.restartDevice();
+    await expect(layer).toBeHidden({ timeout: 20_000 });
+    await newBudget(b, "重连之后");
+    await expect.poll(() => titles(app)).toContain("重连之后");
+  });
+
+  test.describe("the web client on a phone", () => {
+    test.use({ size: { width: 390, height: 844 }, touch: true });
+
+    test("opens from the LAN server's address, logs in, and an edit reaches the device", async ({ app, browser }) => {
+      const port = await serveLan(app);
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", hasTouch: true });
+      const web = await context.newPage();
+      await web.goto(`http://127.0.0.1:${port}/`);
+
+      await web.getByLabel("密码").fill(password(app));
+      await web.getByRole("button", { name: "登录" }).tap();
+      await expect(web.locator(".home-card").getByText("欢迎使用青禾预算")).toBeVisible();
+      const box = (await web.locator(".home-panel").boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
+      // Nothing that needs a device of its own.
+      await expect(web.getByRole("button", { name: "青禾互联" })).toHaveCount(0);
+      await web.getByRole("button", { name: "更多" }).tap();
+      await expect(web.getByRole("menuitem", { name: "青禾互联" })).toHaveCount(0);
+      await web.keyboard.press("Escape");
+
+      await newBudget(web, "网页上写的", true);
+      await expect.poll(() => titles(app)).toContain("网页上写的");
+      await expect(app.page.locator(".home-card").getByText("网页上写的")).toBeVisible();
+
+      // Disconnecting has no local data to return to: it ends at the login screen.
+      await web.getByRole("button", { name: "返回" }).tap();
+      await web.getByRole("button", { name: "断开连接" }).tap();
+      await web.getByRole("dialog").getByRole("button", { name: "确定" }).tap();
+      await expect(web.getByRole("button", { name: "登录" })).toBeVisible();
+      await context.close();
+    });
+  });
+});
