@@ -123,6 +123,18 @@ test.describe("remote mode", () => {
     await expect.poll(() => titles(app)).toContain("重连之后");
   });
 
+  test("a device started with --remote opens its windows on that server", async ({ app, otherApp }) => {
+    const port = await serveLan(app);
+    await otherApp.changeSetting({}, ["--remote", `127.0.0.1:${port}/`]);
+    const b = await otherApp.newWindow();
+    await b.getByLabel("密码").fill(password(app));
+    await b.getByRole("button", { name: "登录" }).click();
+    await expect(b.getByRole("button", { name: "断开连接" })).toBeVisible();
+    await newBudget(b, "从命令行连上");
+    await expect.poll(() => titles(app)).toContain("从命令行连上");
+    expect(titles(otherApp)).not.toContain("从命令行连上");
+  });
+
   test.describe("the web client on a phone", () => {
     test.use({ size: { width: 390, height: 844 }, touch: true });
 
