@@ -147,6 +147,10 @@ test.describe("remote mode", () => {
       await web.getByLabel("密码").fill(password(app));
       await web.getByRole("button", { name: "登录" }).tap();
       await expect(web.locator(".home-card").getByText("欢迎使用青禾预算")).toBeVisible();
+      // The font slices of the reconnecting layer are in before the server could go away.
+      await expect
+        .poll(() => web.evaluate(() => document.fonts.check('16px "SourceHanSansCN"', "连接断开，尝试重连中...关闭连接")))
+        .toBe(true);
       const box = (await web.locator(".home-panel").boundingBox())!;
       expect(box.x + box.width).toBeLessThanOrEqual(390);
       // Nothing that needs a device of its own.

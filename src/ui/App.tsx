@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react
 import type { AppRoot } from "../app/appRoot";
 import { translate } from "../app/translate";
 import { AppStateContext, useAppState } from "./appStateContext";
+import { loadGlyphs } from "./fonts";
 import type { BridgeConnection } from "./bridge/bridgeClient";
 import { renderRootRoute } from "./frame/routes";
 import { LOGIN_ROUTE } from "./globalErrors";
@@ -76,7 +77,10 @@ interface ShellProps {
   children: ReactNode;
 }
 
-/** Around every page: what says the data is out of reach, then the page. */
+/**
+ * Around every page: what says the data is out of reach, then the page. The font slices of those
+ * texts are fetched at once, while the server they come from can still be reached.
+ */
 function Shell({ connection, remote, navigator, session, children }: ShellProps): ReactNode {
   const state = useAppState();
   const top = useSyncExternalStore(
@@ -86,6 +90,20 @@ function Shell({ connection, remote, navigator, session, children }: ShellProps)
   // The login screen is the way back to a server that refused the code (its channel with it): the
   // layer would cover it, and leave after three minutes while the password is being typed.
   const lost = remote && !state.connected && top.name !== LOGIN_ROUTE;
+  useEffect(
+    () =>
+      loadGlyphs([
+        translate("连接断开，尝试重连中..."),
+        translate("关闭连接"),
+        translate("%1 项更改等待发送"),
+        translate("%1 项更改未能保存"),
+        translate("与设备的连接已断开，正在重新连接…"),
+        translate("密码"),
+        translate("登录"),
+        "0123456789",
+      ]),
+    [],
+  );
   return (
     <div className="shell">
       {connection !== null && <DeviceLostBanner connection={connection} />}

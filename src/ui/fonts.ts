@@ -34,3 +34,15 @@ export function installAppFont(doc: Document = document): void {
     doc.fonts.add(face);
   }
 }
+
+/**
+ * Fetches the slices a text needs before it is first shown. What the window shows while its server
+ * is out of reach (the reconnecting layer, the login screen after leaving) could not fetch them then,
+ * and would show empty boxes for every character not drawn before.
+ */
+export function loadGlyphs(texts: readonly string[], doc: Document = document): void {
+  if (typeof doc.fonts?.load !== "function") return;
+  // Views' effects run before the root's, which registers the faces: nothing would be fetched.
+  installAppFont(doc);
+  doc.fonts.load(`16px "${APP_FONT_FAMILY}"`, texts.join("")).catch(() => undefined);
+}
