@@ -1,0 +1,529 @@
+// How fast an edit crosses between a device and a client of its LAN server, both ways: a budget
+// saved on the device until the client's hub holds it, and a budget the client puts until a hub over
+// the device's data node holds it. Each is measured against bare WebSocket frames of the same size
+// over the same hops, in the same run; a ratio is measured latency / bare latency (1 is as fast as
+// the bare frame).
+//
+// The device (data node, SQLite, LAN server and its own hub) runs in a child process of this script;
+// the client's hub, over the remote source with Node's fetch and the `ws` package's WebSocket, runs
+// here. Neither side is billed for the other's work or garbage.
+//
+// The time of an event in one process cannot be compared with a clock in the other, so every round
+// is timed here, and what happens over there is started or reported over the IPC channel to the
+// child. Each baseline takes the same hops as its measure, IPC included, so that the IPC's cost
+// sits on both sides of the ratio and the difference between them is what our parts add:
+// - device → client: IPC to the child, which saves the budget and the server pushes the commit;
+//   bare: IPC to the child, which sends a frame of the commit's size over a plain WebSocket.
+// - client → device: the client's request to the server, whose commit reaches the device's hub,
+//   which reports over IPC; bare: a frame of the request body's size over a plain WebSocket to the
+//   child, which reports over IPC on its arrival.
+import { fork, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { AppInfo } from "../src/app/appInfo";
+import { CollectionHub } from "../src/data/collectionHub";
+import { DataNode } from "../src/data/dataNode";
+import type { JsonObject } from "../src/data/json";
+import { MemoryPreferences } from "../src/data/preferences";
+import { budgetToJson, createBudget } from "../src/data/records/budget";
+import { createBudgetItem } from "../src/data/records/budgetItem";
+import { StoreDatabase } from "../src/data/storeDatabase";
+import { AuthState } from "../src/remote/authState";
+import { RemoteApi } from "../src/remote/remoteApi";
+import { RemoteSource } from "../src/remote/remoteSource";
+import { InterconnectServer } from "../src/server/interconnectServer";
+import { nodePrimitives } from "../src/server/nodePrimitives";
+import { PayloadCipher } from "../src/wire/payloadCipher";
+import { passwordCode } from "../src/wire/passwordCode";
+import { portablePrimitives } from "../src/wire/portablePrimitives";
+
+/** Budgets on the device, held by both hubs; each round edits one of them. */
+const BUDGETS = 1_000;
+const WARMUP = 100;
+const ROUNDS = 500;
+const GOAL = 3;
+
+const PASSWORD = "bench-password";
+/** The node id of the device's own saves and of its hub: that hub skips the commits of its own saves. */
+const DEVICE_ID = "device";
+/** The client's node id, as the web client names itself. */
+const CLIENT_ID = "web";
+
+interface Ports {
+  server: number;
+  bare: number;
+}
+
+/** What this script asks of the device's process; each but "stop" is answered "done" with its seq. */
+type ToDevice =
+  | { op: "put"; seq: number; round: number }
+  | { op: "frame"; seq: number; bytes: number }
+  /** Report "held" once the device's hub holds this title for this budget. */
+  | { op: "watch"; seq: number; id: string; title: string }
+  | { op: "settle"; seq: number }
+  | { op: "stop"; seq: number };
+type FromDevice =
+  | { op: "ready"; ports: Ports }
+  | { op: "done"; seq: number }
+  | { op: "held"; seq: number }
+  /** A frame arrived at the bare WebSocket server. */
+  | { op: "got" };
+
+const SHOPPING = [
+  { name: "苹果", remark: "红富士，挑脆的" },
+  { name: "牛奶", remark: "全脂一升装两盒" },
+  { name: "洗衣液", remark: "补充装，有折扣再买" },
+];
+
+const budgetId = (index: number): string => `bench-budget-${index}`;
+/** The edit of a round: each side writes titles of its own, so a round's change is told from any other. */
+const deviceTitle = (round: number): string => `周末采购（设备改） ${round}`;
+const clientTitle = (round: number): string => `周末采购（网页改） ${round}`;
+const roundIndex = (round: number): number => (round * 7) % BUDGETS;
+
+function budgetRecord(index: number, title: string): JsonObject {
+  const budget = createBudget({
+    id: budgetId(index),
+    title,
+    content: "超市采购：水果、牛奶和日用品，周六上午去，记得带购物袋",
+    planned: 120 + (index % 50),
+    category: "c1",
+    items: SHOPPING.map((item, n) =>
+      createBudgetItem({ name: item.name, remark: item.remark, count: n + 1, cost: 8.5 + 3 * n, order: n }),
+    ),
+  });
+  return budgetToJson(budget);
+}
+
+/**
+ * Collects garbage left by the step before (when node runs with --expose-gc), so it is not billed to
+ * the next. Done before each series rather than before each round: a full collection takes several
+ * times as long as a round and leaves the next one running cold (a bare frame then takes four times
+ * its usual time), so that both sides would measure mostly the collector's wake. A round leaves a
+ * few kilobytes, so the scavenges that do fall inside rounds are few, and the median passes them by.
+ */
+function settle(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function rawBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+function listening(server: { address(): AddressInfo | string | null; once(event: "listening", f: () => void): unknown }): Promise<number> {
+  return new Promise((resolve) => server.once("listening", () => resolve((server.address() as AddressInfo).port)));
+}
+
+// ---- The device's process -------------------------------------------------------------------
+
+async function device(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-remote-"));
+  const dataFolder = path.join(root, "data");
+  const assetsDir = path.join(root, "assets");
+  fs.mkdirSync(path.join(assetsDir, "web"), { recursive: true });
+  const database = StoreDatabase.open(path.join(dataFolder, "budget.db"));
+  const node = new DataNode(database);
+  const seeded = await node.execute(
+    "putMany",
+    "budget",
+    DEVICE_ID,
+    Array.from({ length: BUDGETS }, (_, i) => budgetRecord(i, `周末采购 ${i}`)),
+  );
+  if (!seeded.success) throw new Error(seeded.message);
+  const server = new InterconnectServer({
+    dataSource: node,
+    dataFolder,
+    assetsDir,
+    appInfo: new AppInfo(),
+    primitives: nodePrimitives,
+    keepAlive: { start: async () => undefined, stop: async () => undefined },
+    // The request lines are formatted as on the device but not written: their cost on a terminal
+    // or a pipe is the console's, not the server's. Errors are shown.
+    log: (line) => {
+      if (line.startsWith("Error: ")) console.error(line);
+    },
+    host: "127.0.0.1",
+  });
+  await server.start(PASSWORD, 0);
+  const serverPort = server.boundPorts[0];
+  if (serverPort === undefined) throw new Error("the LAN server did not bind");
+  // The device's window's hub, straight over the data node.
+  const hub = new CollectionHub({ source: node, nodeId: DEVICE_ID, onError: (error) => console.error("device hub:", error) });
+  await hub.start();
+
+  const reply = (message: FromDevice): void => void process.send?.(message);
+  // The bare side: frames pushed to its clients on request, and each frame that arrives reported.
+  const bare = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  const barePort = await listening(bare);
+  bare.on("connection", (ws) => ws.on("message", () => reply({ op: "got" })));
+  let frame = "";
+
+  // Built up front, so that a round times the save and its push, not the making of the record.
+  const edits = Array.from({ length: WARMUP + ROUNDS }, (_, round) => budgetRecord(roundIndex(round), deviceTitle(round)));
+  let watching: { seq: number; id: string; title: string } | null = null;
+  const check = (): void => {
+    if (watching === null || hub.held("budget", watching.id)?.title !== watching.title) return;
+    const { seq } = watching;
+    watching = null;
+    reply({ op: "held", seq });
+  };
+  hub.changed.subscribe(check);
+
+  let stopped: Promise<void> | null = null;
+  const stop = (): Promise<void> =>
+    (stopped ??= (async () => {
+      hub.dispose();
+      for (const ws of bare.clients) ws.terminate();
+      await new Promise((resolve) => bare.close(resolve));
+      await server.stop();
+      database.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    })());
+  process.on("message", (raw) => {
+    const message = raw as ToDevice;
+    void (async () => {
+      switch (message.op) {
+        case "put": {
+          const result = await node.execute("put", "budget", DEVICE_ID, edits[message.round]!);
+          if (!result.success) throw new Error(result.message);
+          break;
+        }
+        case "frame":
+          if (frame.length !== message.bytes) frame = "A".repeat(message.bytes);
+          for (const ws of bare.clients) ws.send(frame);
+          break;
+        case "watch":
+          watching = { seq: message.seq, id: message.id, title: message.title };
+          check();
+          break;
+        case "settle":
+          settle();
+          break;
+        case "stop":
+          await stop();
+          process.exit(0);
+      }
+      reply({ op: "done", seq: message.seq });
+    })();
+  });
+  // Should this script die, the device goes too, and its folder with it.
+  process.once("disconnect", () => void stop().then(() => process.exit(0)));
+  reply({ op: "ready", ports: { server: serverPort, bare: barePort } });
+}
+
+// ---- The measuring process ------------------------------------------------------------------
+
+type Ask =
+  | { op: "put"; round: number }
+  | { op: "frame"; bytes: number }
+  | { op: "watch"; id: string; title: string }
+  | { op: "settle" };
+
+/** The channel to the device's process. */
+class Device {
+  readonly ready: Promise<Ports>;
+  private seq = 0;
+  private readonly waiting = new Map<number, () => void>();
+  private readonly held = new Map<number, (at: number) => void>();
+  private gotOne: ((at: number) => void) | null = null;
+  private stopping = false;
+
+  constructor(private readonly child: ChildProcess) {
+    // A device that dies mid-run leaves nothing to measure, and rounds that would wait forever.
+    child.once("exit", (code) => {
+      if (this.stopping) return;
+      console.log(`remote: the device's process exited with ${code ?? "a signal"}`);
+      process.exit(1);
+    });
+    this.ready = new Promise((resolve) => {
+      child.on("message", (raw) => {
+        const at = performance.now();
+        const message = raw as FromDevice;
+        switch (message.op) {
+          case "ready":
+            resolve(message.ports);
+            break;
+          case "done":
+            this.waiting.get(message.seq)?.();
+            break;
+          case "held":
+            this.held.get(message.seq)?.(at);
+            break;
+          case "got":
+            this.gotOne?.(at);
+            break;
+        }
+      });
+    });
+  }
+
+  /** Sends the request at once and resolves when the device answers it. */
+  ask(message: Ask): Promise<void> {
+    return this.request(message).done;
+  }
+
+  /**
+   * Has the device watch for the budget's title; `held` resolves at the moment its report arrives.
+   * Completes when the device is watching.
+   */
+  async watch(id: string, title: string): Promise<{ held: Promise<number> }> {
+    const { seq, done } = this.request({ op: "watch", id, title });
+    const held = new Promise<number>((resolve) =>
+      this.held.set(seq, (at) => {
+        this.held.delete(seq);
+        resolve(at);
+      }),
+    );
+    await done;
+    return { held };
+  }
+
+  /** Resolves at the moment the bare server's next "got" arrives. */
+  nextGot(): Promise<number> {
+    return new Promise((resolve) => (this.gotOne = resolve));
+  }
+
+  stop(): Promise<void> {
+    this.stopping = true;
+    return new Promise((resolve) => {
+      this.child.once("exit", () => resolve());
+      this.child.send({ op: "stop", seq: this.seq++ } satisfies ToDevice);
+    });
+  }
+
+  private request(message: Ask): { seq: number; done: Promise<void> } {
+    const seq = this.seq++;
+    const done = new Promise<void>((resolve) => {
+      this.waiting.set(seq, () => {
+        this.waiting.delete(seq);
+        resolve();
+      });
+    });
+    this.child.send({ ...message, seq } satisfies ToDevice);
+    return { seq, done };
+  }
+}
+
+/** Resolves at the first emit of `changed` after which the condition holds. */
+function whenHolds(hub: CollectionHub, condition: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const unsubscribe = hub.changed.subscribe(() => {
+      if (!condition()) return;
+      const at = performance.now();
+      unsubscribe();
+      resolve(at);
+    });
+  });
+}
+
+/** Waits a turn of the event loop at a time until the condition holds: for what no event tells of. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 100_000; turn++) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`remote: gave up waiting for ${what}`);
+}
+
+/** The client: a hub over the device's server as the web client builds it, and what it sends and receives. */
+interface Client {
+  hub: CollectionHub;
+  /** Bytes of the latest frame of the live channel, and of the latest request body. */
+  lastFrameBytes(): number;
+  lastBodyBytes(): number;
+}
+
+async function openClient(origin: string): Promise<Client> {
+  // The primitives the web client seals with in the browser.
+  const cipher = new PayloadCipher(portablePrimitives);
+  const auth = new AuthState(new MemoryPreferences());
+  await auth.remember(origin, passwordCode(portablePrimitives, PASSWORD));
+  const runtime = { baseAddress: origin };
+  let frameBytes = 0;
+  let bodyBytes = 0;
+  const api = new RemoteApi({
+    runtime,
+    auth,
+    cipher,
+    fetch: (input, init) => {
+      if (typeof init?.body === "string") bodyBytes = Buffer.byteLength(init.body);
+      return fetch(input, init);
+    },
+  });
+  const source = new RemoteSource({
+    api,
+    runtime,
+    auth,
+    cipher,
+    onError: (error) => console.error("client:", error),
+    channel: {
+      connect: (url) => {
+        const ws = new WebSocket(url);
+        ws.on("message", (data: RawData) => (frameBytes = rawBytes(data).length));
+        return ws;
+      },
+    },
+  });
+  const hub = new CollectionHub({ source, nodeId: CLIENT_ID, onError: (error) => console.error("client hub:", error) });
+  await hub.start();
+  if (hub.records("budget").length !== BUDGETS) throw new Error("the client's hub did not load the device's budgets");
+  return { hub, lastFrameBytes: () => frameBytes, lastBodyBytes: () => bodyBytes };
+}
+
+/** Milliseconds from asking the device to save a round's edit until the client's hub holds it. */
+async function deviceToClient(device: Device, hub: CollectionHub, round: number): Promise<number> {
+  const id = budgetId(roundIndex(round));
+  const title = deviceTitle(round);
+  const held = whenHolds(hub, () => hub.held("budget", id)?.title === title);
+  const start = performance.now();
+  const answered = device.ask({ op: "put", round });
+  const end = await held;
+  await answered;
+  return end - start;
+}
+
+/**
+ * Milliseconds from the client's put of a round's edit until the device's hub holds it. The put goes
+ * through dispatch: the very request a save sends once its 300 ms debounce is over, without the wait.
+ */
+async function clientToDevice(device: Device, hub: CollectionHub, edits: readonly JsonObject[], round: number): Promise<number> {
+  const edit = edits[round]!;
+  const { held } = await device.watch(edit.id as string, edit.title as string);
+  const before = hub.lastCommitId;
+  const start = performance.now();
+  const answered = hub.dispatch("budget", "put", edit);
+  const end = await held;
+  // A put answers null whether it was taken or not: that the device's hub holds the edit says it was.
+  await answered;
+  // The put's own commit comes back over the live channel too: the next round starts after it.
+  await until(() => hub.lastCommitId !== before, "the client's own commit");
+  return end - start;
+}
+
+/** Bare, device to client: milliseconds from asking the device for a frame until it arrives here. */
+async function barePush(device: Device, arrivals: () => Promise<number>, bytes: number): Promise<number> {
+  const arrived = arrivals();
+  const start = performance.now();
+  const answered = device.ask({ op: "frame", bytes });
+  const end = await arrived;
+  await answered;
+  return end - start;
+}
+
+/** Bare, client to device: milliseconds from sending a frame until the device reports its arrival. */
+async function bareSend(device: Device, ws: WebSocket, frame: string): Promise<number> {
+  const got = device.nextGot();
+  const start = performance.now();
+  ws.send(frame);
+  return (await got) - start;
+}
+
+async function openBare(url: string): Promise<{ ws: WebSocket; next(): Promise<number> }> {
+  const ws = await new Promise<WebSocket>((resolve, reject) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false });
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+  let arrived: ((at: number) => void) | null = null;
+  ws.on("message", () => arrived?.(performance.now()));
+  return { ws, next: () => new Promise((resolve) => (arrived = resolve)) };
+}
+
+interface Measure {
+  label: string;
+  measured: number;
+  bare: number;
+  bytes: number;
+}
+
+function report(measure: Measure): void {
+  const ratio = measure.measured / measure.bare;
+  console.log(
+    `remote ${measure.label}: ${measure.measured.toFixed(2)} ms, bare ${measure.bare.toFixed(2)} ms ` +
+      `(median of ${ROUNDS} rounds, ${measure.bytes}-byte frame), ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}×)`,
+  );
+}
+
+/**
+ * Warms both sides up (the measured side's warm-up also shows the size of its frames), collects the
+ * garbage of both processes, then takes turns timing them, so that a slow spell of the machine hits
+ * both; the times are the medians.
+ */
+async function series(
+  device: Device,
+  label: string,
+  measured: (round: number) => Promise<number>,
+  sizeOfFrame: () => number,
+  bare: (bytes: number) => Promise<number>,
+): Promise<Measure> {
+  for (let round = 0; round < WARMUP; round++) await measured(round);
+  const bytes = sizeOfFrame();
+  for (let i = 0; i < WARMUP; i++) await bare(bytes);
+  await device.ask({ op: "settle" });
+  settle();
+  const times = { measured: [] as number[], bare: [] as number[] };
+  for (let round = WARMUP; round < WARMUP + ROUNDS; round++) {
+    times.measured.push(await measured(round));
+    times.bare.push(await bare(bytes));
+  }
+  return { label, measured: median(times.measured), bare: median(times.bare), bytes };
+}
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ["device"]);
+  const device = new Device(child);
+  const ports = await device.ready;
+  const client = await openClient(`http://127.0.0.1:${ports.server}`);
+  const bare = await openBare(`ws://127.0.0.1:${ports.bare}`);
+  try {
+    const { hub } = client;
+    const measures: Measure[] = [];
+    measures.push(
+      await series(
+        device,
+        "device → client",
+        (round) => deviceToClient(device, hub, round),
+        client.lastFrameBytes,
+        (bytes) => barePush(device, bare.next, bytes),
+      ),
+    );
+    const edits = Array.from({ length: WARMUP + ROUNDS }, (_, round) => budgetRecord(roundIndex(round), clientTitle(round)));
+    let frame = "";
+    measures.push(
+      await series(
+        device,
+        "client → device",
+        (round) => clientToDevice(device, hub, edits, round),
+        client.lastBodyBytes,
+        (bytes) => {
+          if (frame.length !== bytes) frame = "A".repeat(bytes);
+          return bareSend(device, bare.ws, frame);
+        },
+      ),
+    );
+
+    for (const measure of measures) report(measure);
+    // A missed goal is printed, not failed: timings on a shared machine are too noisy to gate on.
+    for (const measure of measures) {
+      const ratio = measure.measured / measure.bare;
+      console.log(`remote goal ${measure.label} ≤ ${GOAL}× bare: ${ratio <= GOAL ? "ok" : "below goal"} (×${ratio.toFixed(2)} of bare)`);
+    }
+  } finally {
+    client.hub.dispose();
+    bare.ws.close();
+    await device.stop();
+  }
+}
+
+if (process.argv[2] === "device") await device();
+else await main();
