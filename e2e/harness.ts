@@ -20,6 +20,8 @@ export interface App {
   rows(type: string): Array<Record<string, unknown>>;
   /** Stops the device as Ctrl+C would; resolves with its exit code. */
   stopDevice(): Promise<number | null>;
+  /** Ends the device at once, as a crash or a pulled plug would: nothing is written on the way out. */
+  killDevice(): Promise<void>;
   /** Starts the device again on the same folder and port, with the arguments of its last start. */
   restartDevice(): Promise<void>;
   /**
@@ -62,12 +64,12 @@ function startDevice(dataDir: string, port = 0, env: Record<string, string> = {}
   });
 }
 
-function stop(device: Device): Promise<number | null> {
+function stop(device: Device, signal: NodeJS.Signals = "SIGINT"): Promise<number | null> {
   if (device.process.exitCode !== null) return Promise.resolve(device.process.exitCode);
   return new Promise((resolve) => {
     device.process.removeAllListeners("exit");
     device.process.on("exit", (code) => resolve(code));
-    device.process.kill("SIGINT");
+    device.process.kill(signal);
   });
 }
 
@@ -110,6 +112,7 @@ async function launchApp(browser: Browser, { size, touch, deviceEnv }: AppOption
       }
     },
     stopDevice: () => stop(device),
+    killDevice: async () => void (await stop(device, "SIGKILL")),
     async restartDevice() {
       device = await startDevice(dataDir, port, deviceEnv, lastArgs);
     },

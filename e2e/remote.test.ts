@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
 import type { Page } from "@playwright/test";
 import { expect, test, type App } from "./harness";
+import { fingerDrag } from "./touch";
 
 /**
  * Starts the LAN server of the app's device at launch, on the given port or one the system picks;
@@ -102,6 +103,30 @@ test.describe("remote mode", () => {
     await expect(b.getByRole("dialog", { name: "青禾互联" }).locator(".cd-row-text")).toHaveText([`http://127.0.0.1:${port}`]);
   });
 
+  test("an edit made as the other device goes down waits on screen and reaches it once it is back", async ({ app, browser }) => {
+    const port = await serveLan(app, await freePort());
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    const web = await context.newPage();
+    await web.goto(`http://127.0.0.1:${port}/`);
+    await web.getByLabel("密码").fill(password(app));
+    await web.getByRole("button", { name: "登录" }).click();
+    await expect(web.locator(".home-card").getByText("欢迎使用青禾预算")).toBeVisible();
+
+    // Typed, and the device gone before the save's 300 ms are up: the save cannot be taken.
+    await newBudget(web, "断电前写的");
+    await app.killDevice();
+    const layer = web.getByRole("alertdialog");
+    await expect(layer).toContainText("连接断开，尝试重连中...");
+    await expect(layer).toContainText("1 项更改等待发送");
+    expect(titles(app)).not.toContain("断电前写的");
+
+    await app.restartDevice();
+    await expect(layer).toBeHidden({ timeout: 20_000 });
+    await expect.poll(() => titles(app)).toContain("断电前写的");
+    await expect(web.getByLabel("标题", { exact: true })).toHaveValue("断电前写的");
+    await context.close();
+  });
+
   test("a window shows the reconnect layer while the other device is away, and works on once it is back", async ({ app, otherApp }) => {
     const port = await serveLan(app, await freePort());
     const b = otherApp.page;
@@ -162,6 +187,16 @@ test.describe("remote mode", () => {
       await newBudget(web, "网页上写的", true);
       await expect.poll(() => titles(app)).toContain("网页上写的");
       await expect(app.page.locator(".home-card").getByText("网页上写的")).toBeVisible();
+
+      // A finger's swipe on the home pins a budget there.
+      await web.getByRole("button", { name: "返回" }).tap();
+      const row = web.locator(".home-row").filter({ hasText: "网页上写的" });
+      const card = (await row.locator(".home-card").boundingBox())!;
+      const y = card.y + card.height / 2;
+      await fingerDrag(web, { x: card.x + card.width - 10, y }, { x: card.x + card.width - 230, y });
+      await row.getByRole("button", { name: "置顶", exact: true }).tap();
+      await expect.poll(() => app.rows("budget").find((b) => b.title === "网页上写的")?.onTop).toBe(true);
+      await web.getByRole("button", { name: "网页上写的" }).first().tap();
 
       // Disconnecting has no local data to return to: it ends at the login screen.
       await web.getByRole("button", { name: "返回" }).tap();
