@@ -1,8 +1,9 @@
 // How fast an edit crosses between a device and a client of its LAN server, both ways: a budget
 // saved on the device until the client's hub holds it, and a budget the client puts until a hub over
-// the device's data node holds it. Each is measured against bare WebSocket frames of the same size
-// over the same hops, in the same run; a ratio is measured latency / bare latency (1 is as fast as
-// the bare frame).
+// the device's data node holds it. The goal holds each against the bare WebSocket round trip of a
+// frame of the same size (there and back, client to child), in the same run; a ratio is measured
+// latency / bare latency (1 is as fast as the bare round trip). Each is also printed against a bare
+// frame over the same one-way hops, IPC included, which shows what our parts add on that path.
 //
 // The device (data node, SQLite, LAN server and its own hub) runs in a child process of this script;
 // the client's hub, over the remote source with Node's fetch and the `ws` package's WebSocket, runs
@@ -165,7 +166,14 @@ async function device(): Promise<void> {
   // The bare side: frames pushed to its clients on request, and each frame that arrives reported.
   const bare = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   const barePort = await listening(bare);
-  bare.on("connection", (ws) => ws.on("message", () => reply({ op: "got" })));
+  // A frame that starts with "R" is sent straight back (the round trip); any other is reported.
+  bare.on("connection", (ws) =>
+    ws.on("message", (data: RawData) => {
+      const bytes = rawBytes(data);
+      if (bytes[0] === 0x52) ws.send(bytes);
+      else reply({ op: "got" });
+    }),
+  );
   let frame = "";
 
   // Built up front, so that a round times the save and its push, not the making of the record.
@@ -428,6 +436,14 @@ async function bareSend(device: Device, ws: WebSocket, frame: string): Promise<n
   return (await got) - start;
 }
 
+/** Bare round trip: milliseconds from sending a frame until the bare server's echo of it is back. */
+async function bareRoundTrip(bare: { ws: WebSocket; next(): Promise<number> }, frame: string): Promise<number> {
+  const back = bare.next();
+  const start = performance.now();
+  bare.ws.send(frame);
+  return (await back) - start;
+}
+
 async function openBare(url: string): Promise<{ ws: WebSocket; next(): Promise<number> }> {
   const ws = await new Promise<WebSocket>((resolve, reject) => {
     const socket = new WebSocket(url, { perMessageDeflate: false });
@@ -442,15 +458,19 @@ async function openBare(url: string): Promise<{ ws: WebSocket; next(): Promise<n
 interface Measure {
   label: string;
   measured: number;
+  /** The bare frame over the same one-way hops. */
   bare: number;
+  /** The bare round trip of a frame of the same size: the goal's baseline. */
+  roundTrip: number;
   bytes: number;
 }
 
 function report(measure: Measure): void {
-  const ratio = measure.measured / measure.bare;
+  const ratio = measure.measured / measure.roundTrip;
   console.log(
-    `remote ${measure.label}: ${measure.measured.toFixed(2)} ms, bare ${measure.bare.toFixed(2)} ms ` +
-      `(median of ${ROUNDS} rounds, ${measure.bytes}-byte frame), ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}×)`,
+    `remote ${measure.label}: ${measure.measured.toFixed(2)} ms, bare round trip ${measure.roundTrip.toFixed(2)} ms ` +
+      `(median of ${ROUNDS} rounds, ${measure.bytes}-byte frame), ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}×); ` +
+      `bare one way over the same hops ${measure.bare.toFixed(2)} ms (×${(measure.measured / measure.bare).toFixed(2)})`,
   );
 }
 
@@ -465,18 +485,23 @@ async function series(
   measured: (round: number) => Promise<number>,
   sizeOfFrame: () => number,
   bare: (bytes: number) => Promise<number>,
+  roundTrip: (bytes: number) => Promise<number>,
 ): Promise<Measure> {
   for (let round = 0; round < WARMUP; round++) await measured(round);
   const bytes = sizeOfFrame();
-  for (let i = 0; i < WARMUP; i++) await bare(bytes);
+  for (let i = 0; i < WARMUP; i++) {
+    await bare(bytes);
+    await roundTrip(bytes);
+  }
   await device.ask({ op: "settle" });
   settle();
-  const times = { measured: [] as number[], bare: [] as number[] };
+  const times = { measured: [] as number[], bare: [] as number[], roundTrip: [] as number[] };
   for (let round = WARMUP; round < WARMUP + ROUNDS; round++) {
     times.measured.push(await measured(round));
     times.bare.push(await bare(bytes));
+    times.roundTrip.push(await roundTrip(bytes));
   }
-  return { label, measured: median(times.measured), bare: median(times.bare), bytes };
+  return { label, measured: median(times.measured), bare: median(times.bare), roundTrip: median(times.roundTrip), bytes };
 }
 
 async function main(): Promise<void> {
@@ -487,6 +512,12 @@ async function main(): Promise<void> {
   const bare = await openBare(`ws://127.0.0.1:${ports.bare}`);
   try {
     const { hub } = client;
+    const echoes = new Map<number, string>();
+    const echo = (bytes: number): string => {
+      let frame = echoes.get(bytes);
+      if (frame === undefined) echoes.set(bytes, (frame = "R".repeat(bytes)));
+      return frame;
+    };
     const measures: Measure[] = [];
     measures.push(
       await series(
@@ -495,6 +526,7 @@ async function main(): Promise<void> {
         (round) => deviceToClient(device, hub, round),
         client.lastFrameBytes,
         (bytes) => barePush(device, bare.next, bytes),
+        (bytes) => bareRoundTrip(bare, echo(bytes)),
       ),
     );
     const edits = Array.from({ length: WARMUP + ROUNDS }, (_, round) => budgetRecord(roundIndex(round), clientTitle(round)));
@@ -509,14 +541,17 @@ async function main(): Promise<void> {
           if (frame.length !== bytes) frame = "A".repeat(bytes);
           return bareSend(device, bare.ws, frame);
         },
+        (bytes) => bareRoundTrip(bare, echo(bytes)),
       ),
     );
 
     for (const measure of measures) report(measure);
     // A missed goal is printed, not failed: timings on a shared machine are too noisy to gate on.
     for (const measure of measures) {
-      const ratio = measure.measured / measure.bare;
-      console.log(`remote goal ${measure.label} ≤ ${GOAL}× bare: ${ratio <= GOAL ? "ok" : "below goal"} (×${ratio.toFixed(2)} of bare)`);
+      const ratio = measure.measured / measure.roundTrip;
+      console.log(
+        `remote goal ${measure.label} ≤ ${GOAL}× the bare round trip: ${ratio <= GOAL ? "ok" : "below goal"} (×${ratio.toFixed(2)})`,
+      );
     }
   } finally {
     client.hub.dispose();
