@@ -20,20 +20,36 @@ export function encodeJson(value: unknown, fractionalKeys: ReadonlySet<string> =
   // NaN and the infinities come out as null, as they must.
   const text = JSON.stringify(value) ?? "null";
   if (fractionalKeys.size === 0) return text;
-  return text.replace(fractionalPattern(fractionalKeys), "$1.0");
+  const ends: number[] = [];
+  for (const key of fractionalKeys) collectIntegralEnds(text, `${JSON.stringify(key)}:`, ends);
+  if (ends.length === 0) return text;
+  ends.sort((a, b) => a - b);
+  const parts: string[] = [];
+  let from = 0;
+  for (const end of ends) {
+    parts.push(text.slice(from, end));
+    from = end;
+  }
+  parts.push(text.slice(from));
+  return parts.join(".0");
 }
 
-const patterns = new WeakMap<ReadonlySet<string>, RegExp>();
-
-/** Matches `"key":123` of one of the keys, followed by the end of its value. */
-function fractionalPattern(keys: ReadonlySet<string>): RegExp {
-  let pattern = patterns.get(keys);
-  if (pattern === undefined) {
-    const names = [...keys].map((k) => JSON.stringify(k).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|");
-    pattern = new RegExp(`((?<=[{,])(?:${names}):-?\\d+)(?=[,}])`, "g");
-    patterns.set(keys, pattern);
+/**
+ * Finds each `"key":` that follows "{" or "," and holds a whole number (digits, maybe a minus, then
+ * "," or "}"), and adds where its digits end. A plain scan: a regular expression over a whole load
+ * took twice as long as encoding it.
+ */
+function collectIntegralEnds(text: string, keyColon: string, ends: number[]): void {
+  for (let at = text.indexOf(keyColon); at >= 0; at = text.indexOf(keyColon, at + keyColon.length)) {
+    const before = text.charCodeAt(at - 1);
+    if (before !== 0x7b /* { */ && before !== 0x2c /* , */) continue;
+    let i = at + keyColon.length;
+    if (text.charCodeAt(i) === 0x2d /* - */) i++;
+    const digits = i;
+    while (i < text.length && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
+    const next = text.charCodeAt(i);
+    if (i > digits && (next === 0x2c || next === 0x7d /* } */)) ends.push(i);
   }
-  return pattern;
 }
 
 /** Parses JSON text; a syntax error surfaces as the parser's SyntaxError, with its description. */
