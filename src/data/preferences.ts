@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { isJsonObject, type JsonValue } from "./json";
+import { preferenceEntryText, preferenceEntryValue } from "./preferenceEntries";
 
 /**
  * The small key-value store beside the records ("authCode", "history", "viewRatio"). Each value is kept as the JSON text of the one-entry
@@ -16,32 +17,16 @@ export interface Preferences {
 
 export const PREFERENCES_FILE = "preferences.json";
 
-function entryText(key: string, value: JsonValue): string {
-  return JSON.stringify({ [key]: value });
-}
-
-/** Takes entry key out of a stored text; a text that is not such an object counts as nothing stored. */
-function entryValue(key: string, text: string | undefined, fallback: JsonValue): JsonValue {
-  if (text === undefined) return fallback;
-  try {
-    const object: unknown = JSON.parse(text);
-    if (isJsonObject(object) && Object.hasOwn(object, key)) return object[key]!;
-  } catch {
-    // A damaged entry reads as unset; the next write replaces it.
-  }
-  return fallback;
-}
-
 /** Preferences held in memory: for tests, and for a browser without storage. */
 export class MemoryPreferences implements Preferences {
   private readonly texts = new Map<string, string>();
 
   async readPreference(key: string, fallback: JsonValue): Promise<JsonValue> {
-    return entryValue(key, this.texts.get(key), fallback);
+    return preferenceEntryValue(key, this.texts.get(key), fallback);
   }
 
   async writePreference(key: string, value: JsonValue): Promise<void> {
-    this.texts.set(key, entryText(key, value));
+    this.texts.set(key, preferenceEntryText(key, value));
   }
 }
 
@@ -62,11 +47,11 @@ export class FilePreferences implements Preferences {
 
   async readPreference(key: string, fallback: JsonValue): Promise<JsonValue> {
     await this.queue.catch(() => undefined);
-    return entryValue(key, (await this.readTexts())[key], fallback);
+    return preferenceEntryValue(key, (await this.readTexts())[key], fallback);
   }
 
   writePreference(key: string, value: JsonValue): Promise<void> {
-    const text = entryText(key, value);
+    const text = preferenceEntryText(key, value);
     const next = this.queue.catch(() => undefined).then(async () => {
       const texts = await this.readTexts();
       texts[key] = text;

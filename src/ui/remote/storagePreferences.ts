@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonValue } from "../../data/json";
+import type { JsonValue } from "../../data/json";
+import { preferenceEntryText, preferenceEntryValue } from "../../data/preferenceEntries";
 import type { Preferences } from "../../data/preferences";
 
 /** The part of the Web Storage API the preferences use. */
@@ -17,19 +18,11 @@ export class StoragePreferences implements Preferences {
   constructor(private readonly storage: TextStorage) {}
 
   async readPreference(key: string, fallback: JsonValue): Promise<JsonValue> {
-    const text = this.storage.getItem(KEY_PREFIX + key);
-    if (text === null) return fallback;
-    try {
-      const entry: unknown = JSON.parse(text);
-      if (isJsonObject(entry) && Object.hasOwn(entry, key)) return entry[key]!;
-    } catch {
-      // A damaged entry reads as unset; the next write replaces it.
-    }
-    return fallback;
+    return preferenceEntryValue(key, this.storage.getItem(KEY_PREFIX + key), fallback);
   }
 
   async writePreference(key: string, value: JsonValue): Promise<void> {
-    this.storage.setItem(KEY_PREFIX + key, JSON.stringify({ [key]: value }));
+    this.storage.setItem(KEY_PREFIX + key, preferenceEntryText(key, value));
   }
 }
 
