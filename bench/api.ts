@@ -16,17 +16,15 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { AppInfo } from "../src/app/appInfo";
 import { DataNode } from "../src/data/dataNode";
 import { newRecordId } from "../src/data/ids";
 import { encodeJson, type JsonObject, type JsonValue } from "../src/data/json";
 import { budgetToJson, createBudget } from "../src/data/records/budget";
 import { createBudgetItem } from "../src/data/records/budgetItem";
 import { StoreDatabase } from "../src/data/storeDatabase";
-import { InterconnectServer } from "../src/server/interconnectServer";
 import { nodePrimitives } from "../src/server/nodePrimitives";
+import { openRawStore, startLanServer } from "./lib/benchParts";
 import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";
 
@@ -119,13 +117,7 @@ function readBody(req: IncomingMessage): Promise<string> {
  * values and writes them out again, as any server that checks what it sends would.
  */
 async function startBaseline(file: string): Promise<Running> {
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.exec(
-    "CREATE TABLE IF NOT EXISTS store (id TEXT NOT NULL PRIMARY KEY, type TEXT NOT NULL, value TEXT NOT NULL, " +
-      "createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL)",
-  );
+  const db = openRawStore(file);
   const put = db.prepare(PUT);
   const load = db.prepare(LOAD).pluck();
   const answer = (res: ServerResponse, status: number, text: string): void => {
@@ -184,28 +176,9 @@ async function startBare(): Promise<Running & { broadcast(bytes: number): void }
 
 async function serve(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-api-"));
-  const dataFolder = path.join(root, "data");
-  const assetsDir = path.join(root, "assets");
-  fs.mkdirSync(path.join(assetsDir, "web"), { recursive: true });
-  const database = StoreDatabase.open(path.join(dataFolder, "budget.db"));
+  const database = StoreDatabase.open(path.join(root, "data", "budget.db"));
   const node = new DataNode(database);
-  const server = new InterconnectServer({
-    dataSource: node,
-    dataFolder,
-    assetsDir,
-    appInfo: new AppInfo(),
-    primitives: nodePrimitives,
-    keepAlive: { start: async () => undefined, stop: async () => undefined },
-    // The request lines are formatted as on the device but not written: their cost on a terminal
-    // or a pipe is the console's, not the server's. Errors are shown.
-    log: (line) => {
-      if (line.startsWith("Error: ")) console.error(line);
-    },
-    host: "127.0.0.1",
-  });
-  await server.start(PASSWORD, 0);
-  const serverPort = server.boundPorts[0];
-  if (serverPort === undefined) throw new Error("the LAN server did not bind");
+  const { server, port: serverPort } = await startLanServer(node, root, PASSWORD);
   const seeded = await node.execute("putMany", "budget", NODE_ID, Array.from({ length: LOAD_COUNT }, (_, i) => budgetRecord(i)));
   if (!seeded.success) throw new Error(seeded.message);
   const baseline = await startBaseline(path.join(root, "baseline.db"));

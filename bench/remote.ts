@@ -25,7 +25,6 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { AppInfo } from "../src/app/appInfo";
 import { CollectionHub } from "../src/data/collectionHub";
 import { DataNode } from "../src/data/dataNode";
 import type { JsonObject } from "../src/data/json";
@@ -36,8 +35,7 @@ import { StoreDatabase } from "../src/data/storeDatabase";
 import { AuthState } from "../src/remote/authState";
 import { RemoteApi } from "../src/remote/remoteApi";
 import { RemoteSource } from "../src/remote/remoteSource";
-import { InterconnectServer } from "../src/server/interconnectServer";
-import { nodePrimitives } from "../src/server/nodePrimitives";
+import { startLanServer } from "./lib/benchParts";
 import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";
 import { portablePrimitives } from "../src/wire/portablePrimitives";
@@ -129,10 +127,7 @@ function listening(server: { address(): AddressInfo | string | null; once(event:
 
 async function device(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-remote-"));
-  const dataFolder = path.join(root, "data");
-  const assetsDir = path.join(root, "assets");
-  fs.mkdirSync(path.join(assetsDir, "web"), { recursive: true });
-  const database = StoreDatabase.open(path.join(dataFolder, "budget.db"));
+  const database = StoreDatabase.open(path.join(root, "data", "budget.db"));
   const node = new DataNode(database);
   const seeded = await node.execute(
     "putMany",
@@ -141,23 +136,7 @@ async function device(): Promise<void> {
     Array.from({ length: BUDGETS }, (_, i) => budgetRecord(i, `周末采购 ${i}`)),
   );
   if (!seeded.success) throw new Error(seeded.message);
-  const server = new InterconnectServer({
-    dataSource: node,
-    dataFolder,
-    assetsDir,
-    appInfo: new AppInfo(),
-    primitives: nodePrimitives,
-    keepAlive: { start: async () => undefined, stop: async () => undefined },
-    // The request lines are formatted as on the device but not written: their cost on a terminal
-    // or a pipe is the console's, not the server's. Errors are shown.
-    log: (line) => {
-      if (line.startsWith("Error: ")) console.error(line);
-    },
-    host: "127.0.0.1",
-  });
-  await server.start(PASSWORD, 0);
-  const serverPort = server.boundPorts[0];
-  if (serverPort === undefined) throw new Error("the LAN server did not bind");
+  const { server, port: serverPort } = await startLanServer(node, root, PASSWORD);
   // The device's window's hub, straight over the data node.
   const hub = new CollectionHub({ source: node, nodeId: DEVICE_ID, onError: (error) => console.error("device hub:", error) });
   await hub.start();

@@ -4,12 +4,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { DataNode } from "../src/data/dataNode";
 import type { JsonObject } from "../src/data/json";
 import { budgetToJson, createBudget } from "../src/data/records/budget";
 import { createBudgetItem } from "../src/data/records/budgetItem";
 import { StoreDatabase } from "../src/data/storeDatabase";
+import { openRawStore } from "./lib/benchParts";
 
 const COUNT = 10_000;
 const ROUNDS = 3;
@@ -38,16 +38,6 @@ function tempFile(): { file: string; cleanup: () => void } {
   return { file: path.join(dir, "budget.db"), cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-function openRaw(file: string): Database.Database {
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.exec(
-    "CREATE TABLE IF NOT EXISTS store (id TEXT NOT NULL PRIMARY KEY, type TEXT NOT NULL, value TEXT NOT NULL, " +
-      "createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL)",
-  );
-  return db;
-}
 
 interface Timing {
   putMs: number;
@@ -86,7 +76,7 @@ async function runNode(budgets: JsonObject[]): Promise<Timing> {
 
 function runRaw(budgets: JsonObject[]): Timing {
   const { file, cleanup } = tempFile();
-  const db = openRaw(file);
+  const db = openRawStore(file);
   try {
     const put = db.prepare(PUT);
     const load = db.prepare(LOAD).pluck();
