@@ -45,10 +45,11 @@ const RESPONSE_TYPES: ReadonlySet<string> = new Set<ResponseType>(["custom", "pl
 
 export interface PostOptions<K extends ResponseType> {
   /**
-   * Sealed: a JSON value (none is sent as the sealed text null). Unsealed: a multipart form or a text
-   * goes as it is, another JSON value as its JSON text.
+   * Sealed: a JSON value (none is sent as the sealed text null). Unsealed: a multipart form, a Blob
+   * (sent with its own type as the Content-Type) or a text goes as it is, another JSON value as its
+   * JSON text.
    */
-  data?: JsonValue | FormData;
+  data?: JsonValue | FormData | Blob;
   /** Default true. */
   sealBody?: boolean;
   /** Where the path is resolved, instead of the base address: the candidate of a compatibility check. */
@@ -142,13 +143,13 @@ export class RemoteApi {
    * while the program is still local, seals with the candidate's address, since the server ignores
    * that body and a local base address (a data folder with a non-ASCII name) may form no key.
    */
-  private body(options: PostOptions<ResponseType>, keySource: string): string | FormData {
+  private body(options: PostOptions<ResponseType>, keySource: string): string | FormData | Blob {
     const data = options.data ?? null;
     if (options.sealBody ?? true) {
-      if (data instanceof FormData) throw new Error("A multipart form cannot be sealed");
+      if (data instanceof FormData || data instanceof Blob) throw new Error("A multipart form cannot be sealed");
       return this.cipher.seal(keySource, encodeJson(data));
     }
-    if (data instanceof FormData || typeof data === "string") return data;
+    if (data instanceof FormData || data instanceof Blob || typeof data === "string") return data;
     return encodeJson(data);
   }
 
@@ -156,7 +157,7 @@ export class RemoteApi {
    * A browser's fetch cannot tell the connection from the rest of the request, so the connect
    * timeout is the time until the answer's headers arrive; the body then takes as long as it takes.
    */
-  private async send(url: string, body: string | FormData, code: string): Promise<Response> {
+  private async send(url: string, body: string | FormData | Blob, code: string): Promise<Response> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = this.timers.set(() => {

@@ -1,0 +1,55 @@
+import type { UploadSource } from "./uploadFile";
+
+/** What the attachments need of the browser: the picker, a new tab and a download. */
+export interface FilePlatform {
+  /** Opens the file picker for one file of any type; null when the user cancels. */
+  pickFile(): Promise<(UploadSource & { readonly name: string }) | null>;
+  /** Shows the URL in a new tab, which displays the file or downloads it. */
+  openUrl(url: string): void;
+  /** Fails when the URL does not answer with the file; reads no more than its headers. */
+  probe(url: string): Promise<void>;
+  /** Hands the URL to the browser as a download under the name. */
+  saveUrl(url: string, name: string): void;
+}
+
+/**
+ * A hidden file input, in the page for as long as the picker is open (a detached input is not
+ * offered a picker by every browser). A phone's browser offers its camera and recorder here too.
+ */
+function pickFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.hidden = true;
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener("cancel", () => done(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+export const browserFiles: FilePlatform = {
+  pickFile,
+  openUrl(url) {
+    window.open(url, "_blank", "noopener,noreferrer");
+  },
+  async probe(url) {
+    const response = await fetch(url, { credentials: "omit", cache: "no-store" });
+    await response.body?.cancel().catch(() => undefined);
+    if (!response.ok) throw new Error(`The file answered with status ${response.status}`);
+  },
+  saveUrl(url, name) {
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = name;
+    link.rel = "noopener";
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+  },
+};
