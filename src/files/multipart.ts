@@ -168,12 +168,21 @@ export async function* readMultipart(body: AsyncIterable<Uint8Array>, boundary: 
         // All but a tail that could be the start of the delimiter is certainly the part's.
         const safe = cursor.bytes.length - (delimiter.length - 1);
         if (safe > 0) yield cursor.take(safe);
-        if (!(await cursor.more())) {
-          // Bytes that could begin the delimiter are held back: the cut may have come inside it.
+        let more: boolean;
+        let failure: unknown = null;
+        try {
+          more = await cursor.more();
+        } catch (error) {
+          more = false;
+          failure = error;
+        }
+        if (!more) {
+          // What arrived is handed on before the failure, but bytes that could begin the
+          // delimiter are held back: the cut may have come inside it.
           const tail = cursor.take(cursor.bytes.length);
           const kept = tail.length - delimiterStartAtEnd(tail, delimiter);
           if (kept > 0) yield tail.subarray(0, kept);
-          throw truncated();
+          throw failure ?? truncated();
         }
       }
     };

@@ -52,7 +52,8 @@ async function writePart(dataFolder: string, part: MultipartPart): Promise<void>
  * Writes every part of the body into the data folder and gives how many were written. A failing
  * part ends the upload there, the earlier parts staying written: a part without one of the four
  * headers or with a target outside the data folder writes nothing, and a part whose body is cut
- * off leaves its file holding what arrived of it (from the start for index 0, appended otherwise).
+ * off leaves its file holding what was read of it before the cut (from the start for index 0,
+ * appended otherwise).
  * A budget's folder that does not exist yet is created.
  */
 export async function receiveUpload(dataFolder: string, contentType: string | undefined, body: AsyncIterable<Uint8Array>): Promise<number> {

@@ -5,6 +5,7 @@ import type { DataSource } from "../data/dataSource";
 import { createSetting } from "../data/records/setting";
 import { listDeviceAddresses, type InterfaceList } from "../server/addresses";
 import { DdnsClient } from "../server/ddns";
+import { createFileRoutes } from "../server/fileRoutes";
 import { InterconnectPanel, type PanelEvent } from "../server/interconnectPanel";
 import { InterconnectServer } from "../server/interconnectServer";
 import { KeepAliveService } from "../server/keepAlive";
@@ -43,6 +44,7 @@ export function createLanSide(options: LanSideOptions): LanSide {
     appInfo: new AppInfo(),
     primitives: nodePrimitives,
     keepAlive,
+    fileRoutes: createFileRoutes({ dataFolder: options.dataFolder }),
     log: (line) => {
       if (!line.startsWith("Error: ")) options.log.info(line);
       else if (!holdErrors) options.log.error(line);

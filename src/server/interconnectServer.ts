@@ -171,7 +171,13 @@ class BoundedBody {
         callback(size > this.maxBytes ? this.tooLarge() : null, chunk);
       },
     });
-    return req.pipe(bounded);
+    // A pipe passes on no abort: without this a reader of a body the client left in the middle of
+    // would wait for its end forever.
+    const source = req;
+    source.once("close", () => {
+      if (!source.complete) bounded.destroy(new RequestFault("The client left before its request body was complete"));
+    });
+    return source.pipe(bounded);
   }
 }
 
