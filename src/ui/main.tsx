@@ -14,6 +14,10 @@ import { RemoteSource } from "../remote/remoteSource";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { portablePrimitives } from "../wire/portablePrimitives";
 import { App } from "./App";
+import { AttachmentService } from "./attachments/attachmentService";
+import { AttachmentsContext } from "./attachments/attachmentsContext";
+import { bridgeTransport, remoteTransport } from "./attachments/attachmentTransport";
+import { browserFiles } from "./attachments/browserFiles";
 import { BridgeClient, tokenFromLocation } from "./bridge/bridgeClient";
 import { bridgeInterconnect } from "./interconnect/interconnectScope";
 import { installGlobalErrorHandler, LOGIN_ROUTE, reportGlobalError } from "./globalErrors";
@@ -86,6 +90,15 @@ async function start(): Promise<void> {
   // Before the first request: a code stored for the server must go with it, or the login shows.
   await auth.load().catch(report);
   const api = new RemoteApi({ runtime, auth, cipher });
+  // Attachments live where the data in view lives: the window's own device, or the server in view.
+  const attachments = new AttachmentService({
+    transport: () =>
+      bridge === null || runtime.isRemote()
+        ? remoteTransport(api)
+        : bridgeTransport({ origin: location.origin, token: token ?? "" }),
+    overlays,
+    platform: browserFiles,
+  });
   const source = (): DataSource =>
     bridge === null || runtime.isRemote()
       ? new RemoteSource({ api, runtime, auth, cipher, onError: report })
@@ -98,6 +111,8 @@ async function start(): Promise<void> {
       new AppState({
         hub: new CollectionHub({ source: source(), nodeId: runtime.nodeId, onError: report }),
         preferences,
+        // A deleted budget takes its attachment folder with it.
+        removeAttachments: (budget) => attachments.removeAttachment(budget.id, ""),
       }),
     // Connecting elsewhere: new navigators, and this device's LAN server stopped first (it serves
     // only while the window works on the device's own data).
@@ -150,14 +165,16 @@ async function start(): Promise<void> {
 
   document.title = appInfo.displayName;
   createRoot(document.getElementById("root")!).render(
-    <App
-      root={root}
-      connection={bridge?.connection ?? null}
-      navigation={navigation}
-      overlays={overlays}
-      interconnect={bridge === null ? null : bridgeInterconnect(bridge)}
-      session={session}
-    />,
+    <AttachmentsContext.Provider value={attachments}>
+      <App
+        root={root}
+        connection={bridge?.connection ?? null}
+        navigation={navigation}
+        overlays={overlays}
+        interconnect={bridge === null ? null : bridgeInterconnect(bridge)}
+        session={session}
+      />
+    </AttachmentsContext.Provider>,
   );
 }
 

@@ -6,13 +6,17 @@ import type { Budget } from "../../../data/records/budget";
 import { createBudgetItem, type BudgetItem } from "../../../data/records/budgetItem";
 import { UNCATEGORISED_ID } from "../../../data/records/pseudoCategories";
 import { useAppState } from "../../appStateContext";
+import type { AttachmentService } from "../../attachments/attachmentService";
+import { AttachmentManager } from "../../attachments/AttachmentManager";
+import { budgetAttachments, useAttachments } from "../../attachments/attachmentsContext";
 import { formatTime } from "../../format";
 import { usePage } from "../../navigation/pageContext";
 import { confirm } from "../../shared/AppDialog";
-import { Back } from "../../shared/icons";
+import { ActionMenu } from "../../shared/ActionMenu";
+import { Attachment, Back } from "../../shared/icons";
 import { showModal, useOverlays } from "../../shared/modal";
 import type { OverlayStore } from "../../shared/overlayStore";
-import { iconSize } from "../../theme";
+import { iconSize, neutral } from "../../theme";
 import { CategoryChip } from "./CategoryChip";
 import "./editor.css";
 import { ItemDialog } from "./ItemDialog";
@@ -31,6 +35,7 @@ const CLOSE_EMPTY_MS = 30;
 export function BudgetEditorPage({ id }: { id: string }): ReactNode {
   const state = useAppState();
   const overlays = useOverlays();
+  const attachments = useAttachments();
   const page = usePage();
   const budget = state.budgetById(id);
   const closesWhenEmpty = page.navigator.kind === "root" && !page.isFirst;
@@ -57,6 +62,7 @@ export function BudgetEditorPage({ id }: { id: string }): ReactNode {
       key={budget.id}
       state={state}
       overlays={overlays}
+      attachments={attachments}
       budget={budget}
       showBack={!page.isFirst}
       onBack={page.close}
@@ -67,12 +73,13 @@ export function BudgetEditorPage({ id }: { id: string }): ReactNode {
 interface BudgetEditorProps {
   state: AppState;
   overlays: OverlayStore;
+  attachments: AttachmentService;
   budget: Budget;
   showBack: boolean;
   onBack: () => void;
 }
 
-function BudgetEditor({ state, overlays, budget, showBack, onBack }: BudgetEditorProps): ReactNode {
+function BudgetEditor({ state, overlays, attachments, budget, showBack, onBack }: BudgetEditorProps): ReactNode {
   const id = budget.id;
   const category = state.categoryById(budget.category) ?? state.categoryById(UNCATEGORISED_ID)!;
   const titleHint = translate("标题");
@@ -119,6 +126,15 @@ function BudgetEditor({ state, overlays, budget, showBack, onBack }: BudgetEdito
     ));
   };
 
+  const attachmentMenu = [
+    // Failures of the flow go to the window's error handler; the list changes only once the file is through.
+    { label: "上传附件", action: () => void attachments.addAttachment(id, budgetAttachments(state, id)) },
+    {
+      label: "附件管理",
+      action: () => void showModal(overlays, () => <AttachmentManager service={attachments} budgetId={id} />),
+    },
+  ];
+
   const toggleItemDone = (item: BudgetItem) =>
     edit((b) => {
       const target = b.items.find((i) => i.id === item.id);
@@ -156,6 +172,7 @@ function BudgetEditor({ state, overlays, budget, showBack, onBack }: BudgetEdito
             });
           }}
         />
+        <ActionMenu icon={<Attachment style={iconSize(24)} color={neutral(0.1)} />} label="附件" entries={attachmentMenu} />
       </div>
       <div className="ed-body">
         <div className="ed-header">
