@@ -125,6 +125,7 @@ async function serveData(
     interconnect: lan.panel,
     // Like the phone's host answering getUri: the window asks where to start.
     remoteUri: args.remote ?? null,
+    dataFolder: dataDir,
   });
   // Recorded with the port it was issued for: only there will the next start honour it.
   recordWindowToken(dataDir, token, window.port);

@@ -25,6 +25,7 @@ import {
 } from "../bridge/bridgeProtocol";
 import { listen } from "../server/listen";
 import { serveStatic } from "./staticFiles";
+import { createWindowFiles } from "./windowFiles";
 
 export interface WindowServerOptions {
   dataSource: DataSource;
@@ -46,6 +47,8 @@ export interface WindowServerOptions {
   interconnect?: InterconnectControl;
   /** Another device's server address that windows start on (the command line's); none for the device's own data. */
   remoteUri?: string | null;
+  /** The data folder whose attachments the window uploads, reads and removes; without it the file routes are not served. */
+  dataFolder?: string;
 }
 
 /** What the windows need of the device's interconnect panel. */
@@ -80,6 +83,10 @@ export interface WindowServer {
 
 const BRIDGE_PATH = "/bridge";
 const BEACON_PATH = "/bridge/beacon";
+const FILE_UPLOAD_PATH = "/bridge/file/upload";
+const FILE_REMOVE_PATH = "/bridge/file/remove";
+/** Followed by the data-file path of an attachment: "/bridge/file/uploads/<budget>/<name>". */
+const FILE_PREFIX = "/bridge/file";
 /** A beacon carries the pending saves of one page; a few MB is far more than that. */
 const MAX_BEACON_BYTES = 4 * 1024 * 1024;
 /** A putMany of every budget of a large data set still fits. */
@@ -106,6 +113,8 @@ interface Route {
   methods: readonly string[];
   /** An exact path, or null for every path that no other route claims. */
   path: string | null;
+  /** Claims every path that begins with this followed by "/", after the exact paths. */
+  prefix?: string;
   run(context: RequestContext): Promise<void>;
 }
 
@@ -240,6 +249,7 @@ class WindowHandler {
         path: BRIDGE_PATH,
         run: async ({ res }) => sendText(res, 426, "The bridge speaks WebSocket", { Upgrade: "websocket" }),
       },
+      ...this.fileRoutes(),
       { methods: ["GET", "HEAD"], path: null, run: ({ req, res, path }) => serveStatic(options.webRoot, path, req, res) },
     ];
     this.wss.on("connection", (socket) => this.attach(socket));
@@ -250,8 +260,10 @@ class WindowHandler {
     try {
       if (!this.access.hostAllowed(req)) throw new HttpError(403, "Forbidden");
       const { path, query } = splitTarget(req.url ?? "");
-      const candidates = this.routes.filter((r) => r.path === path);
-      const matching = candidates.length > 0 ? candidates : this.routes.filter((r) => r.path === null);
+      const exact = this.routes.filter((r) => r.path === path);
+      const prefixed = this.routes.filter((r) => r.prefix !== undefined && path.startsWith(`${r.prefix}/`));
+      const candidates = exact.length > 0 ? exact : prefixed;
+      const matching = candidates.length > 0 ? candidates : this.routes.filter((r) => r.path === null && r.prefix === undefined);
       const route = matching.find((r) => r.methods.includes(req.method ?? ""));
       if (route === undefined) {
         throw new HttpError(405, "Method not allowed");
@@ -269,6 +281,29 @@ class WindowHandler {
         sendText(res, 500, "Internal error");
       }
     }
+  }
+
+  /** The attachment routes of the device's own data, each behind the bridge's token. */
+  private fileRoutes(): Route[] {
+    const { dataFolder } = this.options;
+    if (dataFolder === undefined) return [];
+    const files = createWindowFiles(dataFolder);
+    const guarded =
+      (run: (context: RequestContext) => Promise<void>) =>
+      async (context: RequestContext): Promise<void> => {
+        if (!this.access.bridgeAllowed(context.req, context.query)) throw new HttpError(403, "Forbidden");
+        await run(context);
+      };
+    return [
+      { methods: ["POST"], path: FILE_UPLOAD_PATH, run: guarded(({ req, res }) => files.upload(req, res)) },
+      { methods: ["POST"], path: FILE_REMOVE_PATH, run: guarded(({ req, res }) => files.remove(req, res)) },
+      {
+        methods: ["GET", "HEAD"],
+        path: null,
+        prefix: FILE_PREFIX,
+        run: guarded(({ req, res, path, query }) => files.serve(req, res, path.slice(FILE_PREFIX.length), query)),
+      },
+    ];
   }
 
   /** Takes a WebSocket upgrade for the bridge, or refuses it. */

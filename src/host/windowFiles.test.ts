@@ -1,0 +1,101 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DataNode } from "../data/dataNode";
+import { MemoryPreferences } from "../data/preferences";
+import { StoreDatabase } from "../data/storeDatabase";
+import { MULTIPART_TYPE, multipartBody } from "../files/uploadFixture";
+import { rawRequest } from "../server/serverFixture";
+import { startWindowServer, type WindowServer } from "./windowServer";
+
+let dir: string;
+let data: string;
+let db: StoreDatabase;
+let server: WindowServer;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "window-files-"));
+  data = join(dir, "data");
+  mkdirSync(join(data, "uploads", "b1"), { recursive: true });
+  mkdirSync(join(dir, "web"));
+  writeFileSync(join(data, "uploads", "b1", "voice.wav"), "0123456789");
+  db = StoreDatabase.open(join(data, "budget.db"));
+  server = await startWindowServer({
+    dataSource: new DataNode(db),
+    preferences: new MemoryPreferences(),
+    webRoot: join(dir, "web"),
+    port: 0,
+    dataFolder: data,
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const withToken = (path: string, token = server.token): string => `${path}?token=${encodeURIComponent(token)}`;
+const file = (name: string): string => join(data, "uploads", "b1", name);
+
+describe("the window's file routes", () => {
+  it("takes the chunk format of the LAN route and answers {ok:true}", async () => {
+    for (const [index, content] of [["0", "ab"], ["1", "c"]] as const) {
+      const reply = await rawRequest(server.port, "POST", withToken("/bridge/file/upload"), { "content-type": MULTIPART_TYPE }, multipartBody({ index, file: "n.txt", content }));
+      expect([reply.status, JSON.parse(reply.text)]).toEqual([200, { ok: true }]);
+    }
+    expect(readFileSync(file("n.txt"), "utf8")).toBe("abc");
+  });
+
+  it.each([
+    ["a name leaving the folder", multipartBody({ path: "../..", content: "x" }), MULTIPART_TYPE, 400, "The target lies outside the data folder"],
+    ["a body without a boundary", multipartBody({ content: "x" }), "multipart/form-data", 400, "Not a multipart request."],
+  ])("refuses %s with a status and the reason", async (_case, body, type, status, error) => {
+    const reply = await rawRequest(server.port, "POST", withToken("/bridge/file/upload"), { "content-type": type }, body);
+    expect([reply.status, JSON.parse(reply.text)]).toEqual([status, { ok: false, error }]);
+    expect(existsSync(join(dir, "a.bin"))).toBe(false);
+  });
+
+  it("removes a file or a budget's folder from a plain JSON body", async () => {
+    const remove = (body: string) => rawRequest(server.port, "POST", withToken("/bridge/file/remove"), { "content-type": "application/json" }, body);
+    expect((await remove(JSON.stringify({ path: "b1", file: "voice.wav", basePath: "uploads" }))).status).toBe(200);
+    expect(existsSync(file("voice.wav"))).toBe(false);
+    expect((await remove(JSON.stringify({ path: "", file: "", basePath: "" }))).status).toBe(400);
+    expect((await remove("{not json")).status).toBe(400);
+    expect((await remove(JSON.stringify({ path: "b1", file: "", basePath: "uploads" }))).status).toBe(200);
+    expect(existsSync(join(data, "uploads", "b1"))).toBe(false);
+    expect(existsSync(join(data, "budget.db"))).toBe(true);
+  });
+
+  it("serves an attachment with ranges, 304, 416 and the download type", async () => {
+    const path = "/bridge/file/uploads/b1/voice.wav";
+    const whole = await rawRequest(server.port, "GET", withToken(path));
+    expect([whole.status, whole.text, whole.headers["content-type"]]).toEqual([200, "0123456789", "audio/wav"]);
+    const part = await rawRequest(server.port, "GET", withToken(path), { range: "bytes=2-4" });
+    expect([part.status, part.text, part.headers["content-range"]]).toEqual([206, "234", "bytes 2-4/10"]);
+    expect((await rawRequest(server.port, "GET", withToken(path), { range: "bytes=50-60" })).status).toBe(416);
+    const since = String(whole.headers["last-modified"]);
+    expect((await rawRequest(server.port, "GET", withToken(path), { "if-modified-since": since })).status).toBe(304);
+    const download = await rawRequest(server.port, "GET", `${withToken(path)}&download=true`);
+    expect(download.headers["content-type"]).toBe("application/octet-stream");
+  });
+
+  it.each([
+    ["the database", "/bridge/file/budget.db", 404],
+    ["a path climbing out", "/bridge/file/uploads/%2e%2e/%2e%2e/budget.db", 404],
+    ["a missing file", "/bridge/file/uploads/b1/none.txt", 404],
+  ])("does not serve %s", async (_case, path, status) => {
+    expect((await rawRequest(server.port, "GET", withToken(path))).status).toBe(status);
+  });
+
+  it.each([
+    ["POST", "/bridge/file/upload"],
+    ["POST", "/bridge/file/remove"],
+    ["GET", "/bridge/file/uploads/b1/voice.wav"],
+  ])("refuses %s %s without the token, or from another origin", async (method, path) => {
+    expect((await rawRequest(server.port, method, withToken(path, "x".repeat(43)))).status).toBe(403);
+    expect((await rawRequest(server.port, method, withToken(path), { origin: "http://evil.example" })).status).toBe(403);
+    expect(existsSync(file("voice.wav"))).toBe(true);
+  });
+});
