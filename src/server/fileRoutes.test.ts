@@ -1,8 +1,9 @@
 import { existsSync, lstatSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { MULTIPART_TYPE, multipartBody, partHead, type TestChunk } from "../files/uploadFixture";
+import { MULTIPART_TYPE, multipartBody, partHead, TEST_BOUNDARY, type TestChunk } from "../files/uploadFixture";
 import { createFileRoutes } from "./fileRoutes";
 import { cipher, codeOf, createTestServer, rawRequest, until, type TestServer } from "./serverFixture";
 
@@ -199,3 +200,47 @@ describe("/file/remove", () => {
   });
 });
 
+
+describe("a large upload", () => {
+  const MB = 1024 * 1024;
+  const SIZE_MB = 200;
+
+  it("streams a 200 MB chunk to disk without holding it", async () => {
+    await serve();
+    const slice = Buffer.alloc(MB, 0x5a);
+    const head = partHead({ index: "0", file: "big.bin" });
+    const end = Buffer.from(`\r\n--${TEST_BOUNDARY}--\r\n`);
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const reply = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: t.port(),
+          method: "POST",
+          path: "/file/upload",
+          headers: { auth_code: CODE, "content-type": MULTIPART_TYPE, "content-length": head.length + SIZE_MB * MB + end.length },
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", reject);
+      const send = async (): Promise<void> => {
+        req.write(head);
+        for (let i = 0; i < SIZE_MB; i++) {
+          peak = Math.max(peak, process.memoryUsage().rss);
+          if (!req.write(slice)) await new Promise((drained) => req.once("drain", drained));
+        }
+        req.end(end);
+      };
+      send().catch(reject);
+    });
+    expect(reply).toBe(200);
+    expect(lstatSync(upload1("big.bin")).size).toBe(SIZE_MB * MB);
+    // Client and server share this process: the growth of both together stays far below the file.
+    expect(peak - baseline).toBeLessThan(64 * MB);
+  }, 60_000);
+});
