@@ -98,6 +98,7 @@ async function start(): Promise<void> {
         : bridgeTransport({ origin: location.origin, token: token ?? "" }),
     overlays,
     platform: browserFiles,
+    report,
   });
   const source = (): DataSource =>
     bridge === null || runtime.isRemote()

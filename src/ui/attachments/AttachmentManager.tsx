@@ -31,7 +31,7 @@ export function AttachmentManager({ service, budgetId }: AttachmentManagerProps)
   const list = budgetAttachments(state, budgetId);
 
   const upload = () => {
-    void service.addAttachment(budgetId, list, (value, total) => setProgress(value === total ? null : value));
+    service.addAttachment(budgetId, list, (value, total) => setProgress(value === total ? null : value)).catch(service.report);
   };
 
   const remove = async (name: string) => {
@@ -50,7 +50,7 @@ export function AttachmentManager({ service, budgetId }: AttachmentManagerProps)
           names.map((name) => (
             <SwipeActions
               key={name}
-              actions={[{ colour: colours.warning, icon: <Delete color="#fff" />, label: "删除", action: () => void remove(name) }]}
+              actions={[{ colour: colours.warning, icon: <Delete color="#fff" />, label: "删除", action: () => void remove(name).catch(service.report) }]}
             >
               <AttachmentRow name={name} budgetId={budgetId} service={service} />
             </SwipeActions>

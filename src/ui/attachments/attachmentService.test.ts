@@ -46,7 +46,7 @@ function setup(options: { picked?: File | null; failRemove?: boolean; failChunk?
       this.names = change(this.names);
     },
   };
-  return { service: new AttachmentService({ transport: () => transport, overlays, platform }), overlays, calls, list, saved };
+  return { service: new AttachmentService({ transport: () => transport, overlays, platform, report: () => {} }), overlays, calls, list, saved };
 }
 
 /** Answers the confirmation that the flow is waiting on. */

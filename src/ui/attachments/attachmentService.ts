@@ -20,6 +20,8 @@ export interface AttachmentServiceOptions {
   transport: () => AttachmentTransport;
   overlays: OverlayStore;
   platform: FilePlatform;
+  /** The window's error handler: a refused login goes to the login screen, the rest is logged. */
+  report: (error: unknown) => void;
 }
 
 const BASE_PATH = "uploads";
@@ -30,11 +32,14 @@ export function isAudioName(name: string): boolean {
 }
 
 /**
- * The attachment flows of the window and the web client. Failures of the flows are not caught
- * here: they reach the window's error handler, which sends a refused login to the login screen.
+ * The attachment flows of the window and the web client. The flows fail with their first failure
+ * and say nothing on screen; a view that starts one hands its failure to `report`.
  */
 export class AttachmentService {
   constructor(private readonly options: AttachmentServiceOptions) {}
+
+  /** Hands a failed flow to the window's error handler. */
+  readonly report = (error: unknown): void => this.options.report(error);
 
   private get transport(): AttachmentTransport {
     return this.options.transport();

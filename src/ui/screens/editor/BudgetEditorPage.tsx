@@ -128,7 +128,7 @@ function BudgetEditor({ state, overlays, attachments, budget, showBack, onBack }
 
   const attachmentMenu = [
     // Failures of the flow go to the window's error handler; the list changes only once the file is through.
-    { label: "上传附件", action: () => void attachments.addAttachment(id, budgetAttachments(state, id)) },
+    { label: "上传附件", action: () => attachments.addAttachment(id, budgetAttachments(state, id)).catch(attachments.report) },
     {
       label: "附件管理",
       action: () => void showModal(overlays, () => <AttachmentManager service={attachments} budgetId={id} />),
