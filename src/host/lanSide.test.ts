@@ -1,0 +1,43 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { CollectionHub } from "../data/collectionHub";
+import { DataNode } from "../data/dataNode";
+import { StoreDatabase } from "../data/storeDatabase";
+import { MULTIPART_TYPE, multipartBody } from "../files/uploadFixture";
+import { cipher, codeOf, rawRequest } from "../server/serverFixture";
+import { createLanSide, type LanSide } from "./lanSide";
+
+let dir: string;
+let db: StoreDatabase;
+let lan: LanSide;
+
+afterEach(async () => {
+  await lan.server.stop();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it("serves the attachment routes on the device's data folder", async () => {
+  dir = mkdtempSync(join(tmpdir(), "lan-side-"));
+  const data = join(dir, "data");
+  mkdirSync(join(data, "uploads"), { recursive: true });
+  mkdirSync(join(dir, "assets", "web"), { recursive: true });
+  db = StoreDatabase.open(join(data, "budget.db"));
+  const node = new DataNode(db);
+  lan = createLanSide({
+    dataSource: node,
+    dataFolder: data,
+    assetsDir: join(dir, "assets"),
+    hub: new CollectionHub({ source: node, nodeId: "device", onError: () => undefined }),
+    log: { info: () => undefined, error: () => undefined },
+    interfaces: () => ({}),
+  });
+  await lan.server.start("pw", 0);
+  const port = lan.server.boundPorts[0] ?? 0;
+  const headers = { auth_code: codeOf("pw"), "content-type": MULTIPART_TYPE };
+  const reply = await rawRequest(port, "POST", "/file/upload", headers, multipartBody({ path: "b9", file: "r.txt", content: "receipt" }));
+  expect(JSON.parse(cipher.unseal(`http://127.0.0.1:${port}`, reply.text))).toEqual({ success: true, message: "success", data: true });
+  expect(readFileSync(join(data, "uploads", "b9", "r.txt"), "utf8")).toBe("receipt");
+});
