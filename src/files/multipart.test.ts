@@ -87,6 +87,18 @@ describe("readMultipart", () => {
     expect(Buffer.concat(seen).toString()).toBe("abc");
   });
 
+  it("gives up on a body that shows no delimiter instead of holding it", async () => {
+    let pulled = 0;
+    async function* endless(): AsyncGenerator<Buffer> {
+      for (;;) {
+        pulled += 1;
+        yield Buffer.alloc(1024, "a");
+      }
+    }
+    await expect(collect(endless())).rejects.toThrow(new MultipartError("The body holds no multipart delimiter"));
+    expect(pulled).toBeLessThan(100);
+  });
+
   it.each([
     ["no delimiter", Buffer.from("just text"), "The body holds no multipart delimiter"],
     ["a body that ends after a delimiter", Buffer.from(`--${B}`), "The multipart body ends in the middle of a part"],

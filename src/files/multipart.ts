@@ -20,6 +20,8 @@ export class MultipartError extends Error {
 
 /** A part's header block longer than this is refused: real ones hold a few short lines. */
 const MAX_HEADER_BYTES = 16 * 1024;
+/** Clients send no preamble at all; a few kilobytes of one are still taken. */
+const MAX_PREAMBLE_BYTES = 16 * 1024;
 const CRLF = Buffer.from("\r\n");
 const HEADER_END = Buffer.from("\r\n\r\n");
 
@@ -129,8 +131,9 @@ export async function* readMultipart(body: AsyncIterable<Uint8Array>, boundary: 
   // Within a body the delimiter is always preceded by a line break, which belongs to it.
   const delimiter = Buffer.from(`\r\n--${boundary}`);
 
-  // The preamble before the first delimiter is ignored.
-  const first = await cursor.find(dashBoundary);
+  // The preamble before the first delimiter is ignored; a long one is refused rather than held,
+  // since a body that never shows a delimiter would otherwise be read whole into memory.
+  const first = await cursor.find(dashBoundary, 0, MAX_PREAMBLE_BYTES);
   if (first < 0) throw new MultipartError("The body holds no multipart delimiter");
   cursor.take(first + dashBoundary.length);
 
