@@ -130,6 +130,13 @@ describe("/file/upload", () => {
     expect(existsSync(upload1("after.txt"))).toBe(false);
   });
 
+  it("answers 500 to a body that ends in the middle of a part, keeping the part's bytes up to the end", async () => {
+    await serve();
+    const reply = await upload(Buffer.concat([partHead({ index: "0", file: "short.bin" }), Buffer.from("partial")]));
+    expect([reply.status, reply.text]).toEqual([500, "Internal Server Error"]);
+    expect(readFileSync(upload1("short.bin"), "utf8")).toBe("partial");
+  });
+
   it("keeps what arrived of a part when the client leaves in the middle of it", async () => {
     await serve();
     const head = partHead({ index: "0", file: "cut.bin" });
