@@ -1,0 +1,225 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Locator, Page } from "@playwright/test";
+import { expect, test, type App } from "./harness";
+import { fingerDrag } from "./touch";
+
+const WELCOME = "欢迎使用青禾预算";
+
+/** One second of a 440 Hz tone: 8 kHz, mono, 16-bit PCM. */
+function toneWav(seconds = 1, rate = 8000): Buffer {
+  const samples = seconds * rate;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write("RIFF", 0, "ascii");
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write("WAVEfmt ", 8, "ascii");
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36, "ascii");
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return wav;
+}
+
+const NOTE = Buffer.from("lunch 42\n收据\n");
+const TONE = toneWav();
+
+async function openWelcome(page: Page): Promise<void> {
+  await page.locator(".home-card").getByText(WELCOME).first().click();
+  await expect(page.getByLabel("标题", { exact: true })).toHaveValue(WELCOME);
+}
+
+function welcome(app: App): { id: string; attachments: string[] } {
+  return app.rows("budget").find((b) => b.title === WELCOME) as { id: string; attachments: string[] };
+}
+
+async function openManager(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "附件", exact: true }).click();
+  await page.getByRole("menuitem", { name: "附件管理" }).click();
+  const dialog = page.getByRole("dialog").filter({ hasText: "附件管理" });
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+/** Starts an upload and hands the picker a file. */
+async function pick(page: Page, start: () => Promise<void>, name: string, buffer: Buffer, mimeType: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await start();
+  await (await chooser).setFiles({ name, mimeType, buffer });
+}
+
+const uploaded = (app: App, name: string) => join(app.dataDir, "uploads", welcome(app).id, name);
+
+test("upload a file and a voice note in the manager, play the note, download and delete", async ({ app }) => {
+  const { page } = app;
+  await openWelcome(page);
+  const dialog = await openManager(page);
+  await expect(dialog.getByRole("img", { name: "暂无附件" })).toBeVisible();
+
+  await pick(page, () => dialog.getByRole("button", { name: "上传", exact: true }).click(), "收据.txt", NOTE, "text/plain");
+  await expect(dialog.getByTestId("attachment-row")).toHaveText(["收据.txt"]);
+  await expect.poll(() => welcome(app).attachments).toEqual(["收据.txt"]);
+  expect(readFileSync(uploaded(app, "收据.txt"))).toEqual(NOTE);
+
+  await pick(page, () => dialog.getByRole("button", { name: "上传", exact: true }).click(), "tone.wav", TONE, "audio/wav");
+  const rows = dialog.getByTestId("attachment-row");
+  await expect(rows).toHaveCount(2);
+  await expect.poll(() => welcome(app).attachments).toEqual(["收据.txt", "tone.wav"]);
+  expect(readFileSync(uploaded(app, "tone.wav"))).toEqual(TONE);
+
+  // The voice note plays in its row: its name without the extension and its full length first.
+  const player = rows.nth(1);
+  await expect(player).toContainText("tone");
+  await expect(player).toContainText("0:00:01");
+  await player.getByRole("button", { name: "播放" }).click();
+  await expect(player.getByRole("button", { name: "暂停" })).toBeVisible();
+  // It plays to its end and stands ready to play again.
+  await expect(player.getByRole("button", { name: "播放" })).toBeVisible({ timeout: 10_000 });
+
+  // The name opens the file in a new tab, from the device.
+  const tab = page.context().waitForEvent("page");
+  await rows.nth(0).getByRole("button", { name: "收据.txt", exact: true }).click();
+  const opened = await tab;
+  await opened.waitForLoadState();
+  expect(new URL(opened.url()).pathname).toBe(`/bridge/file/uploads/${welcome(app).id}/${encodeURIComponent("收据.txt")}`);
+  expect(await opened.locator("body").textContent()).toContain("lunch 42");
+  await opened.close();
+
+  // A download goes through the browser, with the message.
+  const download = page.waitForEvent("download");
+  await rows.nth(0).getByRole("button", { name: "下载 收据.txt" }).click();
+  expect((await download).suggestedFilename()).toBe("收据.txt");
+  await expect(page.getByRole("status").filter({ hasText: "已保存到下载文件夹" })).toBeVisible();
+
+  // Swipe the note's row with the mouse, delete and confirm.
+  const box = (await rows.nth(0).boundingBox())!;
+  await page.mouse.move(box.x + box.width - 40, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 200, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await dialog.locator(".swipe-row").filter({ hasText: "收据.txt" }).getByRole("button", { name: "删除" }).click();
+  await page.getByRole("dialog").filter({ hasText: "确认删除此附件？" }).getByRole("button", { name: "确定" }).click();
+  await expect(rows).toHaveCount(1);
+  await expect.poll(() => welcome(app).attachments).toEqual(["tone.wav"]);
+  expect(existsSync(uploaded(app, "收据.txt"))).toBe(false);
+
+  await dialog.getByRole("button", { name: "关闭" }).click();
+  await expect(dialog).toHaveCount(0);
+});
+
+test("the same name asks before it replaces the file, and the keyboard reaches the player", async ({ app }) => {
+  const { page } = app;
+  await openWelcome(page);
+  const menuUpload = async () => {
+    await page.getByRole("button", { name: "附件", exact: true }).click();
+    await page.getByRole("menuitem", { name: "上传附件" }).click();
+  };
+  await pick(page, menuUpload, "tone.wav", TONE, "audio/wav");
+  await expect.poll(() => welcome(app).attachments).toEqual(["tone.wav"]);
+  const shorter = toneWav(1, 4000);
+  await pick(page, menuUpload, "tone.wav", shorter, "audio/wav");
+  await page.getByRole("dialog").filter({ hasText: "已存在名为tone.wav的附件" }).getByRole("button", { name: "确定" }).click();
+  // The old file goes before the new one comes.
+  const size = () => (existsSync(uploaded(app, "tone.wav")) ? readFileSync(uploaded(app, "tone.wav")).length : -1);
+  await expect.poll(size).toBe(shorter.length);
+  await expect.poll(() => welcome(app).attachments).toEqual(["tone.wav"]);
+
+  const dialog = await openManager(page);
+  const play = dialog.getByRole("button", { name: "播放" });
+  await play.focus();
+  await page.keyboard.press("Enter");
+  await expect(dialog.getByRole("button", { name: "暂停" })).toBeFocused();
+  await page.keyboard.press("Space");
+  await expect(dialog.getByRole("button", { name: "播放" })).toBeVisible();
+  const slider = dialog.getByRole("slider", { name: "播放进度" });
+  await slider.focus();
+  await page.keyboard.press("ArrowRight");
+  await expect.poll(async () => Number(await slider.inputValue())).toBeGreaterThan(0);
+
+  // Deleting the budget takes its attachment folder with it.
+  await dialog.getByRole("button", { name: "关闭" }).click();
+  const folder = join(app.dataDir, "uploads", welcome(app).id);
+  expect(existsSync(folder)).toBe(true);
+  const row = page.locator(".home-row").first();
+  const box = (await row.locator(".home-card").boundingBox())!;
+  await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 230, box.y + box.height / 2, { steps: 12 });
+  await page.mouse.up();
+  await row.getByRole("button", { name: "删除", exact: true }).click();
+  await page.getByRole("dialog").filter({ hasText: "确认删除此预算？" }).getByRole("button", { name: "确定" }).click();
+  await expect.poll(() => existsSync(folder)).toBe(false);
+});
+
+test.describe("on a phone", () => {
+  test.use({ size: { width: 360, height: 740 }, touch: true });
+
+  test("taps upload and play, and a finger's swipe deletes", async ({ app }) => {
+    const { page } = app;
+    await page.locator(".home-card").getByText(WELCOME).first().tap();
+    await expect(page.getByLabel("标题", { exact: true })).toHaveValue(WELCOME);
+    await page.getByRole("button", { name: "附件", exact: true }).tap();
+    await page.getByRole("menuitem", { name: "附件管理" }).tap();
+    const dialog = page.getByRole("dialog").filter({ hasText: "附件管理" });
+    await pick(page, () => dialog.getByRole("button", { name: "上传", exact: true }).tap(), "voice.wav", TONE, "audio/wav");
+    const row = dialog.getByTestId("attachment-row");
+    await expect(row).toHaveCount(1);
+    // The row fits the phone: its download button is on screen.
+    await expect(row.getByRole("button", { name: "下载 voice.wav" })).toBeInViewport();
+    await row.getByRole("button", { name: "播放" }).tap();
+    await expect(row.getByRole("button", { name: "暂停" })).toBeVisible();
+
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await fingerDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + 60, y });
+    await dialog.getByRole("button", { name: "删除" }).tap();
+    await page.getByRole("dialog").filter({ hasText: "确认删除此附件？" }).getByRole("button", { name: "确定" }).tap();
+    await expect(row).toHaveCount(0);
+    await expect.poll(() => welcome(app).attachments).toEqual([]);
+    expect(existsSync(uploaded(app, "voice.wav"))).toBe(false);
+  });
+});
+
+test.describe("in the web client", () => {
+  const interfaces = { eth0: [{ address: "192.168.77.5", netmask: "255.255.255.0", family: "IPv4", mac: "00:00:00:00:00:00", internal: false, cidr: "192.168.77.5/24" }] };
+  test.use({ deviceEnv: { QINGHE_BUDGET_INTERFACES: JSON.stringify(interfaces) } });
+
+  test("a phone's browser uploads in chunks to the device, plays the note from it and deletes it", async ({ app, browser }) => {
+    await app.changeSetting({ serverPort: 0 }, ["--serve"]);
+    const port = /listening: (\d+)/.exec(app.output())?.[1];
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: "zh-CN", hasTouch: true });
+    const web = await context.newPage();
+    await web.goto(`http://127.0.0.1:${port}/`);
+    await web.getByLabel("密码").fill(String(app.rows("setting")[0]!.serverPassword));
+    await web.getByRole("button", { name: "登录" }).tap();
+    await web.locator(".home-card").getByText(WELCOME).first().tap();
+    await web.getByRole("button", { name: "附件", exact: true }).tap();
+    await web.getByRole("menuitem", { name: "附件管理" }).tap();
+    const dialog = web.getByRole("dialog").filter({ hasText: "附件管理" });
+
+    // Larger than one chunk, so the device puts it together from several requests.
+    const long = toneWav(70);
+    await pick(web, () => dialog.getByRole("button", { name: "上传", exact: true }).tap(), "long.wav", long, "audio/wav");
+    const row = dialog.getByTestId("attachment-row");
+    await expect(row).toHaveCount(1);
+    await expect.poll(() => welcome(app).attachments).toEqual(["long.wav"]);
+    expect(readFileSync(uploaded(app, "long.wav")).equals(long)).toBe(true);
+    await expect(row).toContainText("0:01:10");
+    await row.getByRole("button", { name: "播放" }).tap();
+    await expect(row.getByRole("button", { name: "暂停" })).toBeVisible();
+
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await fingerDrag(web, { x: box.x + box.width - 30, y }, { x: box.x + 60, y });
+    await dialog.getByRole("button", { name: "删除" }).tap();
+    await web.getByRole("dialog").filter({ hasText: "确认删除此附件？" }).getByRole("button", { name: "确定" }).tap();
+    await expect(row).toHaveCount(0);
+    await expect.poll(() => existsSync(uploaded(app, "long.wav"))).toBe(false);
+    await context.close();
+  });
+});
