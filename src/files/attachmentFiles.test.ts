@@ -48,6 +48,12 @@ describe("names and paths", () => {
     ["a folder with a backslash", ["uploads", "..\\..\\x"], "x.txt"],
     ["the data folder itself", ["", ""], ""],
     ["the data folder reached by ..", ["uploads", ".."], ""],
+    // Only the attachments are a client's to write or remove: the open database, the preferences
+    // and the lock beside them are not.
+    ["the database file", ["", ""], "budget.db"],
+    ["the preferences", ["uploads", ".."], "preferences.json"],
+    ["another folder of the data folder", ["backups", "b1"], "x.txt"],
+    ["the uploads folder itself", ["uploads", ""], ""],
   ])("refuses %s", async (_case, segments, name) => {
     await expect(confinedTarget(data, segments, name)).rejects.toThrow(ConfinementError);
   });

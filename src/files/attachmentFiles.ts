@@ -11,6 +11,9 @@ import path from "node:path";
 /** Create or truncate for a file's first chunk, append for the later ones. */
 export type WriteMode = "create" | "append";
 
+/** The folder of the data folder that holds every attachment, one folder per budget. */
+const UPLOADS_FOLDER = "uploads";
+
 /** A client named a place outside the data folder, or a name that cannot be a file's. */
 export class ConfinementError extends Error {
   constructor(message: string) {
@@ -82,8 +85,11 @@ async function resolveExisting(target: string): Promise<string> {
 
 /**
  * Where folder + "/" + name leads, once "." and ".." are resolved and the symbolic links of the
- * folders that exist are followed; it must lie inside the data folder. An empty name means the folder itself,
- * which must not be the data folder. Fails with {@link ConfinementError}.
+ * folders that exist are followed; it must lie inside the data folder's "uploads" folder. An empty
+ * name means the folder itself, which must not be "uploads" itself. Fails with {@link ConfinementError}.
+ *
+ * The attachments are all that clients write or remove here: a target elsewhere in the data folder
+ * would reach budget.db under the open database, the preferences or the device's lock.
  */
 export async function confinedTarget(dataFolder: string, segments: readonly string[], name: string): Promise<string> {
   for (const segment of segments) {
@@ -96,11 +102,14 @@ export async function confinedTarget(dataFolder: string, segments: readonly stri
   }
   const root = await realpath(dataFolder);
   const written = path.resolve(joinDataPath(root, ...segments, name));
-  if (!isInside(root, written)) throw new ConfinementError("The target lies outside the data folder");
+  const uploads = path.join(root, UPLOADS_FOLDER);
+  if (!isInside(uploads, written)) throw new ConfinementError("The target lies outside the data folder's uploads");
   // The last step is not followed: a link there is the thing named, which a write refuses
   // (O_NOFOLLOW) and a removal deletes itself.
   const real = path.join(await resolveExisting(path.dirname(written)), path.basename(written));
-  if (!isInside(root, real)) throw new ConfinementError("The target lies outside the data folder");
+  if (!isInside(await resolveExisting(uploads), real)) {
+    throw new ConfinementError("The target lies outside the data folder's uploads");
+  }
   return real;
 }
 

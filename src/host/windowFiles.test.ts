@@ -49,7 +49,7 @@ describe("the window's file routes", () => {
   });
 
   it.each([
-    ["a name leaving the folder", multipartBody({ path: "../..", content: "x" }), MULTIPART_TYPE, 400, "The target lies outside the data folder"],
+    ["a name leaving the folder", multipartBody({ path: "../..", content: "x" }), MULTIPART_TYPE, 400, "The target lies outside the data folder's uploads"],
     ["a body without a boundary", multipartBody({ content: "x" }), "multipart/form-data", 400, "Not a multipart request."],
   ])("refuses %s with a status and the reason", async (_case, body, type, status, error) => {
     const reply = await rawRequest(server.port, "POST", withToken("/bridge/file/upload"), { "content-type": type }, body);
