@@ -185,9 +185,48 @@ test.describe("on a phone", () => {
   });
 });
 
-test.describe("in the web client", () => {
+test.describe("on another device's data", () => {
   const interfaces = { eth0: [{ address: "192.168.77.5", netmask: "255.255.255.0", family: "IPv4", mac: "00:00:00:00:00:00", internal: false, cidr: "192.168.77.5/24" }] };
   test.use({ deviceEnv: { QINGHE_BUDGET_INTERFACES: JSON.stringify(interfaces) } });
+
+  test("a window connected to another device uploads there, downloads from there, and a deleted budget's folder goes there", async ({ app, otherApp }) => {
+    await app.changeSetting({ serverPort: 0 }, ["--serve"]);
+    const port = /listening: (\d+)/.exec(app.output())?.[1];
+    const page = otherApp.page;
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "青禾互联" }).click();
+    const connect = page.getByRole("dialog", { name: "青禾互联" });
+    await connect.getByLabel("请输入远程地址").fill(`127.0.0.1:${port}`);
+    await connect.getByRole("button", { name: "确定" }).click();
+    await page.getByLabel("密码").fill(String(app.rows("setting")[0]!.serverPassword));
+    await page.getByRole("button", { name: "登录" }).click();
+    await expect(page.getByRole("button", { name: "断开连接" })).toBeVisible();
+
+    await openWelcome(page);
+    const dialog = await openManager(page);
+    await pick(page, () => dialog.getByRole("button", { name: "上传", exact: true }).click(), "收据.txt", NOTE, "text/plain");
+    await expect(dialog.getByTestId("attachment-row")).toHaveText(["收据.txt"]);
+    await expect.poll(() => welcome(app).attachments).toEqual(["收据.txt"]);
+    expect(readFileSync(uploaded(app, "收据.txt"))).toEqual(NOTE);
+    expect(existsSync(join(otherApp.dataDir, "uploads"))).toBe(false);
+
+    const download = page.waitForEvent("download");
+    await dialog.getByRole("button", { name: "下载 收据.txt" }).click();
+    expect((await download).suggestedFilename()).toBe("收据.txt");
+    await expect(page.getByRole("status").filter({ hasText: "已保存到下载文件夹" })).toBeVisible();
+    await dialog.getByRole("button", { name: "关闭" }).click();
+
+    const folder = join(app.dataDir, "uploads", welcome(app).id);
+    const row = page.locator(".home-row").first();
+    const box = (await row.locator(".home-card").boundingBox())!;
+    await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 230, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await row.getByRole("button", { name: "删除", exact: true }).click();
+    await page.getByRole("dialog").filter({ hasText: "确认删除此预算？" }).getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => existsSync(folder)).toBe(false);
+  });
 
   test("a phone's browser uploads in chunks to the device, plays the note from it and deletes it", async ({ app, browser }) => {
     await app.changeSetting({ serverPort: 0 }, ["--serve"]);

@@ -38,9 +38,13 @@ export const browserFiles: FilePlatform = {
     window.open(url, "_blank", "noopener,noreferrer");
   },
   async probe(url) {
-    const response = await fetch(url, { credentials: "omit", cache: "no-store" });
+    // Another device's data files carry no cross-origin headers, so a window working on that
+    // device's data learns only whether the device answers at all; its own device and the server
+    // a web client came from tell the status too.
+    const sameOrigin = new URL(url, location.href).origin === location.origin;
+    const response = await fetch(url, { credentials: "omit", cache: "no-store", mode: sameOrigin ? "cors" : "no-cors" });
     await response.body?.cancel().catch(() => undefined);
-    if (!response.ok) throw new Error(`The file answered with status ${response.status}`);
+    if (sameOrigin && !response.ok) throw new Error(`The file answered with status ${response.status}`);
   },
   saveUrl(url, name) {
     const link = document.createElement("a");
