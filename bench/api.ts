@@ -25,6 +25,7 @@ import { createBudgetItem } from "../src/data/records/budgetItem";
 import { StoreDatabase } from "../src/data/storeDatabase";
 import { nodePrimitives } from "../src/server/nodePrimitives";
 import { openRawStore, startLanServer } from "./lib/benchParts";
+import { median, settle } from "./lib/stats";
 import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";
 
@@ -80,16 +81,6 @@ function budgetRecord(i: number, id?: string): JsonObject {
   });
   if (id !== undefined) budget.id = id;
   return budgetToJson(budget);
-}
-
-/** Collects garbage left by the step before (when node runs with --expose-gc), so it is not billed to the next. */
-function settle(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 // ---- The servers' process -------------------------------------------------------------------

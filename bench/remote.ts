@@ -36,6 +36,7 @@ import { AuthState } from "../src/remote/authState";
 import { RemoteApi } from "../src/remote/remoteApi";
 import { RemoteSource } from "../src/remote/remoteSource";
 import { startLanServer } from "./lib/benchParts";
+import { median, settle } from "./lib/stats";
 import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";
 import { portablePrimitives } from "../src/wire/portablePrimitives";
@@ -98,21 +99,11 @@ function budgetRecord(index: number, title: string): JsonObject {
   return budgetToJson(budget);
 }
 
-/**
- * Collects garbage left by the step before (when node runs with --expose-gc), so it is not billed to
- * the next. Done before each series rather than before each round: a full collection takes several
- * times as long as a round and leaves the next one running cold (a bare frame then takes four times
- * its usual time), so that both sides would measure mostly the collector's wake. A round leaves a
- * few kilobytes, so the scavenges that do fall inside rounds are few, and the median passes them by.
- */
-function settle(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+// Garbage is collected before each series rather than before each round: a full collection takes
+// several times as long as a round and leaves the next one running cold (a bare frame then takes
+// four times its usual time), so that both sides would measure mostly the collector's wake. A round
+// leaves a few kilobytes, so the scavenges that do fall inside rounds are few, and the median passes
+// them by.
 
 function rawBytes(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
