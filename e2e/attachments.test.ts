@@ -110,6 +110,10 @@ test("upload a file and a voice note in the manager, play the note, download and
 
   await dialog.getByRole("button", { name: "关闭" }).click();
   await expect(dialog).toHaveCount(0);
+  // The budget's page lists what is left under its notes, with its player.
+  const strip = page.locator(".ed-attachments").getByTestId("attachment-row");
+  await expect(strip).toHaveCount(1);
+  await expect(strip.getByRole("button", { name: "播放" })).toBeVisible();
 });
 
 test("the same name asks before it replaces the file, and the keyboard reaches the player", async ({ app }) => {

@@ -24,7 +24,6 @@ export interface AttachmentManagerProps {
  */
 export function AttachmentManager({ service, budgetId }: AttachmentManagerProps): ReactNode {
   const state = useAppState();
-  const overlays = useOverlays();
   const close = useModalClose();
   const [progress, setProgress] = useState<number | null>(null);
   const names = state.budgetById(budgetId)?.attachments ?? [];
@@ -32,11 +31,6 @@ export function AttachmentManager({ service, budgetId }: AttachmentManagerProps)
 
   const upload = () => {
     service.addAttachment(budgetId, list, (value, total) => setProgress(value === total ? null : value)).catch(service.report);
-  };
-
-  const remove = async (name: string) => {
-    if (!(await confirm(overlays, "确认删除此附件？"))) return;
-    await service.deleteAttachment(budgetId, name, list);
   };
 
   const content = (
@@ -47,14 +41,7 @@ export function AttachmentManager({ service, budgetId }: AttachmentManagerProps)
             <FileText style={iconSize(72)} />
           </div>
         ) : (
-          names.map((name) => (
-            <SwipeActions
-              key={name}
-              actions={[{ colour: colours.warning, icon: <Delete color="#fff" />, label: "删除", action: () => void remove(name).catch(service.report) }]}
-            >
-              <AttachmentRow name={name} budgetId={budgetId} service={service} />
-            </SwipeActions>
-          ))
+          <AttachmentRows service={service} budgetId={budgetId} names={names} />
         )}
       </div>
       <button type="button" className="att-upload text-17" onClick={upload}>
@@ -81,6 +68,30 @@ export function AttachmentManager({ service, budgetId }: AttachmentManagerProps)
       footer={<></>}
     />
   );
+}
+
+/**
+ * The rows of a budget's attachments, each swiped to delete after asking; the manager lists them,
+ * and so does the budget's page under its notes.
+ */
+export function AttachmentRows({ service, budgetId, names }: AttachmentManagerProps & { names: readonly string[] }): ReactNode {
+  const state = useAppState();
+  const overlays = useOverlays();
+  const list = budgetAttachments(state, budgetId);
+
+  const remove = async (name: string) => {
+    if (!(await confirm(overlays, "确认删除此附件？"))) return;
+    await service.deleteAttachment(budgetId, name, list);
+  };
+
+  return names.map((name) => (
+    <SwipeActions
+      key={name}
+      actions={[{ colour: colours.warning, icon: <Delete color="#fff" />, label: "删除", action: () => void remove(name).catch(service.report) }]}
+    >
+      <AttachmentRow name={name} budgetId={budgetId} service={service} />
+    </SwipeActions>
+  ));
 }
 
 function AttachmentRow({ name, budgetId, service }: { name: string; budgetId: string; service: AttachmentService }): ReactNode {

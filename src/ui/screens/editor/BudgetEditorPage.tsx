@@ -7,7 +7,7 @@ import { createBudgetItem, type BudgetItem } from "../../../data/records/budgetI
 import { UNCATEGORISED_ID } from "../../../data/records/pseudoCategories";
 import { useAppState } from "../../appStateContext";
 import type { AttachmentService } from "../../attachments/attachmentService";
-import { AttachmentManager } from "../../attachments/AttachmentManager";
+import { AttachmentManager, AttachmentRows } from "../../attachments/AttachmentManager";
 import { budgetAttachments, useAttachments } from "../../attachments/attachmentsContext";
 import { formatTime } from "../../format";
 import { usePage } from "../../navigation/pageContext";
@@ -201,6 +201,11 @@ function BudgetEditor({ state, overlays, attachments, budget, showBack, onBack }
               });
             }}
           />
+          {budget.attachments.length > 0 && (
+            <div className="ed-attachments">
+              <AttachmentRows service={attachments} budgetId={id} names={budget.attachments} />
+            </div>
+          )}
         </div>
         <ItemList
           items={budget.items}
