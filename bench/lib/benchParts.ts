@@ -1,10 +1,11 @@
 // Pieces the benchmarks share: the bare SQLite store a baseline runs on, and the LAN server as the
-// device runs it, quiet. Not a benchmark itself (scripts/bench.mjs runs only the files of bench/).
+// device runs it (attachment routes included), quiet. Not a benchmark itself (scripts/bench.mjs runs only the files of bench/).
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { AppInfo } from "../../src/app/appInfo";
 import type { DataSource } from "../../src/data/dataSource";
+import { createFileRoutes } from "../../src/server/fileRoutes";
 import { InterconnectServer } from "../../src/server/interconnectServer";
 import { nodePrimitives } from "../../src/server/nodePrimitives";
 
@@ -27,14 +28,17 @@ export async function startLanServer(
   password: string,
 ): Promise<{ server: InterconnectServer; port: number }> {
   const assetsDir = path.join(root, "assets");
+  const dataFolder = path.join(root, "data");
   fs.mkdirSync(path.join(assetsDir, "web"), { recursive: true });
   const server = new InterconnectServer({
     dataSource,
-    dataFolder: path.join(root, "data"),
+    dataFolder,
     assetsDir,
     appInfo: new AppInfo(),
     primitives: nodePrimitives,
     keepAlive: { start: async () => undefined, stop: async () => undefined },
+    // The attachment routes, as the device plugs them in.
+    fileRoutes: createFileRoutes({ dataFolder }),
     // The request lines are formatted as on the device but not written: their cost on a terminal
     // or a pipe is the console's, not the server's. Errors are shown.
     log: (line) => {
