@@ -8,9 +8,16 @@
 //
 // The device (data node, SQLite and its LAN server) runs in a child process of this script, which
 // samples its own resident set and reports it over IPC; the uploader runs here and curl in a
-// process of its own, so neither side's work or garbage is billed to the device's event loop.
+// process of its own, so neither side's work or garbage is billed to the device's event loop. On a
+// machine without curl the baseline is a node:http client streaming the same body, and says so.
+//
+// Both sides write through the same route, so the device's writing of a chunk bounds both alike;
+// what ours adds is the cost of each request (the round trip, the checks of the target, opening and
+// closing the file, the sealed reply) paid once per chunk, one chunk after the other, where curl's
+// single request pays it once and keeps the bytes flowing throughout.
 import { fork, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import { request as httpRequest } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,7 +40,7 @@ const MB = 1024 * 1024;
 const FILE_BYTES = 200 * MB;
 const WARMUP_BYTES = 16 * MB;
 /** Timed uploads per side, the two sides taking turns so that a slow spell of the machine hits both. */
-const SAMPLES = 3;
+const SAMPLES = 5;
 /** How often the device samples its resident set. */
 const SAMPLE_MS = 20;
 const GOALS = { ratio: 0.5, growthMb: 64 };
@@ -182,8 +189,11 @@ function uploader(origin: string, auth: AuthState): (source: UploadSource) => Pr
   return (source) => uploadFile(transport, source, BUDGET_ID);
 }
 
-/** The baseline: curl posting a prepared multipart body in one request; fails unless it answers 200. */
-function curlPost(url: string, code: string, contentType: string, body: string): Promise<void> {
+/** Posts a prepared multipart body in one request; fails unless the device answers 200. */
+type Poster = (url: string, code: string, contentType: string, body: string) => Promise<void>;
+
+/** The baseline: curl, reading the body from its file. */
+const curlPost: Poster = (url, code, contentType, body) => {
   return new Promise((resolve, reject) => {
     // "Expect:" turns off curl's wait for a "100 Continue" before a large body.
     const args = ["-s", "-o", "/dev/null", "-w", "%{http_code}", "-H", `auth_code: ${code}`, "-H", `Content-Type: ${contentType}`];
@@ -196,7 +206,19 @@ function curlPost(url: string, code: string, contentType: string, body: string):
       else reject(new Error(`curl exited with ${exitCode ?? "a signal"}, status ${status || "none"}`));
     });
   });
-}
+};
+
+/** The baseline where curl is missing: node:http streaming the body's file onto the request. */
+const httpPost: Poster = (url, code, contentType, body) =>
+  new Promise((resolve, reject) => {
+    const headers = { auth_code: code, "content-type": contentType, "content-length": fs.statSync(body).size };
+    const request = httpRequest(url, { method: "POST", headers }, (response) => {
+      response.resume();
+      response.once("end", () => (response.statusCode === 200 ? resolve() : reject(new Error(`the device answered ${response.statusCode}`))));
+    });
+    request.once("error", reject);
+    fs.createReadStream(body).once("error", reject).pipe(request);
+  });
 
 interface Run {
   seconds: number;
@@ -217,11 +239,9 @@ const mbPerSecond = (bytes: number, seconds: number): number => bytes / MB / sec
 const mb = (bytes: number): string => (bytes / MB).toFixed(1);
 
 async function main(): Promise<void> {
-  if (spawnSync("curl", ["--version"]).status !== 0) {
-    console.log("files: curl is not installed; this benchmark measures against it and cannot run");
-    process.exitCode = 1;
-    return;
-  }
+  const hasCurl = spawnSync("curl", ["--version"]).status === 0;
+  if (!hasCurl) console.log("files: curl is not installed; the baseline is a node:http client streaming the same body");
+  const baseline = hasCurl ? { name: "curl", post: curlPost } : { name: "node:http", post: httpPost };
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), "bench-files-client-"));
   const child = fork(fileURLToPath(import.meta.url), ["device"]);
   const device = new Device(child);
@@ -236,7 +256,7 @@ async function main(): Promise<void> {
     const sources = { warmup: path.join(temp, "warmup.bin"), file: path.join(temp, "file.bin") };
     await writeFileOf(sources.warmup, WARMUP_BYTES);
     await writeFileOf(sources.file, FILE_BYTES);
-    // curl's bodies: one part with the uploader's part headers, the whole file as chunk 0.
+    // The baseline's bodies: one part with the uploader's part headers, the whole file as chunk 0.
     const boundary = newBoundary();
     const contentType = `multipart/form-data; boundary=${boundary}`;
     const bodies = { warmup: path.join(temp, "warmup.body"), file: path.join(temp, "file.body") };
@@ -249,7 +269,7 @@ async function main(): Promise<void> {
       return timed(device, name, bytes, () => upload(picked));
     };
     const curls = (body: string, name: string, bytes: number) => (): Promise<Run> =>
-      timed(device, name, bytes, () => curlPost(url, code, contentType, body));
+      timed(device, name, bytes, () => baseline.post(url, code, contentType, body));
     const sides = {
       ours: ours(sources.file, "ours.bin", FILE_BYTES),
       curl: curls(bodies.file, "curl.bin", FILE_BYTES),
@@ -270,16 +290,16 @@ async function main(): Promise<void> {
     const chunks = Math.ceil(FILE_BYTES / CHUNK_BYTES);
     console.log(
       `files upload of ${mb(FILE_BYTES)} MB: ours ${result.ours.toFixed(0)} MB/s (${chunks} requests of ${mb(CHUNK_BYTES)} MB), ` +
-        `curl ${result.curl.toFixed(0)} MB/s (one request), ratio ${ratio.toFixed(2)} (goal ≥ ${GOALS.ratio}; median of ${SAMPLES})`,
+        `${baseline.name} ${result.curl.toFixed(0)} MB/s (one request), ratio ${ratio.toFixed(2)} (goal ≥ ${GOALS.ratio}; median of ${SAMPLES})`,
     );
     const base = Math.min(...runs.ours.map((run) => run.memory.base));
     console.log(
       `files device memory: growth during our upload ${mb(growth(runs.ours))} MB over ${mb(base)} MB resident ` +
-        `(goal < ${GOALS.growthMb} MB; the largest of ${SAMPLES}), during curl's ${mb(growth(runs.curl))} MB`,
+        `(goal < ${GOALS.growthMb} MB; the largest of ${SAMPLES}), during ${baseline.name}'s ${mb(growth(runs.curl))} MB`,
     );
     // A missed goal is printed, not failed: timings on a shared machine are too noisy to gate on.
     console.log(
-      `files goal throughput ≥ ${GOALS.ratio}× curl's: ${ratio >= GOALS.ratio ? "ok" : "below goal"} (×${ratio.toFixed(2)})`,
+      `files goal throughput ≥ ${GOALS.ratio}× ${baseline.name}'s: ${ratio >= GOALS.ratio ? "ok" : "below goal"} (×${ratio.toFixed(2)})`,
     );
     const grown = growth(runs.ours) / MB;
     console.log(`files goal memory growth < ${GOALS.growthMb} MB: ${grown < GOALS.growthMb ? "ok" : "below goal"} (${grown.toFixed(1)} MB)`);
