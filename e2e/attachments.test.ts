@@ -90,11 +90,13 @@ test("upload a file and a voice note in the manager, play the note, download and
   expect(await opened.locator("body").textContent()).toContain("lunch 42");
   await opened.close();
 
-  // A download goes through the browser, with the message.
-  const download = page.waitForEvent("download");
-  await rows.nth(0).getByRole("button", { name: "下载 收据.txt" }).click();
-  expect((await download).suggestedFilename()).toBe("收据.txt");
-  await expect(page.getByRole("status").filter({ hasText: "已保存到下载文件夹" })).toBeVisible();
+  // A download is saved by the device into its Downloads folder, a second one under a free name.
+  for (const saved of ["收据.txt", "收据_1.txt"]) {
+    await rows.nth(0).getByRole("button", { name: "下载 收据.txt" }).click();
+    await expect(page.getByRole("status").filter({ hasText: "已保存到下载文件夹" })).toBeVisible();
+    await expect.poll(() => existsSync(join(app.downloads, saved))).toBe(true);
+  }
+  expect(readFileSync(join(app.downloads, "收据_1.txt"))).toEqual(NOTE);
 
   // Swipe the note's row with the mouse, delete and confirm.
   const box = (await rows.nth(0).boundingBox())!;
@@ -214,10 +216,11 @@ test.describe("on another device's data", () => {
     expect(readFileSync(uploaded(app, "收据.txt"))).toEqual(NOTE);
     expect(existsSync(join(otherApp.dataDir, "uploads"))).toBe(false);
 
-    const download = page.waitForEvent("download");
+    // The window's device fetches the file from the other device into its own Downloads folder.
     await dialog.getByRole("button", { name: "下载 收据.txt" }).click();
-    expect((await download).suggestedFilename()).toBe("收据.txt");
     await expect(page.getByRole("status").filter({ hasText: "已保存到下载文件夹" })).toBeVisible();
+    await expect.poll(() => existsSync(join(otherApp.downloads, "收据.txt"))).toBe(true);
+    expect(readFileSync(join(otherApp.downloads, "收据.txt"))).toEqual(NOTE);
     await dialog.getByRole("button", { name: "关闭" }).click();
 
     const folder = join(app.dataDir, "uploads", welcome(app).id);

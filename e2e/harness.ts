@@ -29,6 +29,8 @@ export interface App {
    * command-line arguments when given (such as "--serve").
    */
   changeSetting(values: Record<string, unknown>, args?: readonly string[]): Promise<void>;
+  /** Where the device saves the windows' downloads. */
+  readonly downloads: string;
   /** Everything the device printed so far. */
   output(): string;
 }
@@ -91,6 +93,9 @@ export interface AppOptions {
 /** Starts a device on a fresh data folder with its first window; the returned stop ends both and removes the folder. */
 async function launchApp(browser: Browser, { size, touch, deviceEnv }: AppOptions): Promise<[App, () => Promise<void>]> {
   const dataDir = mkdtempSync(join(tmpdir(), "qinghe-e2e-"));
+  // The device's downloads land beside its data, never in the user's own Downloads folder.
+  const downloads = join(dataDir, "Downloads");
+  deviceEnv = { XDG_DOWNLOAD_DIR: downloads, ...deviceEnv };
   let device = await startDevice(dataDir, 0, deviceEnv);
   const port = Number(new URL(device.url).port);
   let lastArgs: readonly string[] = [];
@@ -99,6 +104,7 @@ async function launchApp(browser: Browser, { size, touch, deviceEnv }: AppOption
     get url() {
       return device.url;
     },
+    downloads,
     dataDir,
     page,
     newWindow: (s) => openWindow(browser, device.url, s ?? size, touch),

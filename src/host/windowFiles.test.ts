@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -27,6 +29,7 @@ beforeEach(async () => {
     webRoot: join(dir, "web"),
     port: 0,
     dataFolder: data,
+    downloadFolder: () => join(dir, "Downloads"),
   });
 });
 
@@ -66,6 +69,35 @@ describe("the window's file routes", () => {
     expect((await remove(JSON.stringify({ path: "b1", file: "", basePath: "uploads" }))).status).toBe(200);
     expect(existsSync(join(data, "uploads", "b1"))).toBe(false);
     expect(existsSync(join(data, "budget.db"))).toBe(true);
+  });
+
+  it("saves copies into the Downloads folder under free names, from its own data or another device's address", async () => {
+    const save = (body: unknown) =>
+      rawRequest(server.port, "POST", withToken("/bridge/file/save"), { "content-type": "application/json" }, JSON.stringify(body));
+    const first = await save({ budgetId: "b1", name: "voice.wav" });
+    expect([first.status, JSON.parse(first.text)]).toEqual([200, { ok: true, name: "voice.wav" }]);
+    expect(JSON.parse((await save({ budgetId: "b1", name: "voice.wav" })).text)).toEqual({ ok: true, name: "voice_1.wav" });
+    expect(readFileSync(join(dir, "Downloads", "voice_1.wav"), "utf8")).toBe("0123456789");
+
+    // Another device's file, fetched by the device from the address the window hands it.
+    const other = createServer((req, res) => {
+      if (req.url === "/uploads/b2/r.txt?auth_code=c") res.end("remote bytes");
+      else res.writeHead(404).end("not found");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      expect(JSON.parse((await save({ url: `${base}/uploads/b2/r.txt?auth_code=c`, name: "r.txt" })).text)).toEqual({ ok: true, name: "r.txt" });
+      expect(readFileSync(join(dir, "Downloads", "r.txt"), "utf8")).toBe("remote bytes");
+      expect((await save({ url: `${base}/uploads/b2/gone.txt?auth_code=c`, name: "gone.txt" })).status).toBe(500);
+    } finally {
+      other.close();
+    }
+    expect(existsSync(join(dir, "Downloads", "gone.txt"))).toBe(false);
+
+    for (const bad of [{ budgetId: "..", name: "budget.db" }, { url: "file:///etc/passwd", name: "x" }, { name: "" }]) {
+      expect((await save(bad)).status, JSON.stringify(bad)).toBe(400);
+    }
   });
 
   it("serves an attachment with ranges, 304, 416 and the download type", async () => {

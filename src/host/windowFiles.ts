@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse as NodeResponse } from "node:http";
 import { Readable } from "node:stream";
 import { errorText } from "../data/appException";
-import { ConfinementError, removeAttachmentFile, removeRequestOf } from "../files/attachmentFiles";
+import { createReadStream } from "node:fs";
+import { attachmentName, ConfinementError, confinedTarget, removeAttachmentFile, removeRequestOf } from "../files/attachmentFiles";
 import { MultipartError } from "../files/multipart";
 import { receiveUpload, UploadError } from "../files/uploadReceiver";
 import { createDataFileLayer, UPLOADS_FOLDER } from "../server/dataFiles";
 import type { ServerRequest, ServerResponse } from "../server/http";
+import { saveIntoDownloads } from "./downloads";
 
 /**
  * The attachment files of the device's own data, for its app window: the same chunk uploads and
@@ -19,6 +21,34 @@ export interface WindowFiles {
   remove(req: IncomingMessage, res: NodeResponse): Promise<void>;
   /** `path` is the data-file path, "/uploads/<budget>/<name>", still percent-encoded. */
   serve(req: IncomingMessage, res: NodeResponse, path: string, query: URLSearchParams): Promise<void>;
+  /**
+   * Saves a copy into the user's Downloads folder: a JSON body {budgetId, name} for an attachment
+   * of the device's own data, or {url, name} for one on another device's server, which the device
+   * fetches. Answers {ok: true, name} with the name it was saved under.
+   */
+  save(req: IncomingMessage, res: NodeResponse): Promise<void>;
+}
+
+/** Where a copy is saved from: this device's attachment, or another device's file address. */
+type SaveRequest = { budgetId: string; name: string } | { url: string; name: string };
+
+function saveRequestOf(value: unknown): SaveRequest | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const { budgetId, name, url } = value as Record<string, unknown>;
+  if (typeof name !== "string" || name === "") return null;
+  if (typeof budgetId === "string") return { budgetId, name };
+  if (typeof url === "string" && /^https?:\/\//.test(url)) return { url, name };
+  return null;
+}
+
+/** The file another device serves, as a stream; fails on any status but 200. */
+async function fetchFile(url: string): Promise<Readable> {
+  const response = await fetch(url, { redirect: "error" });
+  if (response.status !== 200 || response.body === null) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`The file answered with status ${response.status}`);
+  }
+  return Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>);
 }
 
 /** A removal names three short strings; anything past this is not one. */
@@ -73,7 +103,7 @@ function writeReply(res: NodeResponse, reply: ServerResponse): void {
   }
 }
 
-export function createWindowFiles(dataFolder: string): WindowFiles {
+export function createWindowFiles(dataFolder: string, downloadFolder: () => string): WindowFiles {
   const files = createDataFileLayer({ dataFolder, isAuthorized: () => true });
   const uploadsPrefix = `/${UPLOADS_FOLDER}/`;
   return {
@@ -114,6 +144,30 @@ export function createWindowFiles(dataFolder: string): WindowFiles {
         return;
       }
       writeReply(res, await files(dataFileRequest(req, path, query)));
+    },
+    async save(req, res) {
+      const text = await readLimited(req, MAX_REMOVE_BYTES);
+      if (text === null) return sendJson(res, 413, { ok: false, error: "The body is too large" });
+      let request;
+      try {
+        request = saveRequestOf(JSON.parse(text));
+      } catch {
+        request = null;
+      }
+      if (request === null) {
+        return sendJson(res, 400, { ok: false, error: 'A save needs a JSON object with "name" and either "budgetId" or an http "url"' });
+      }
+      const name = attachmentName(request.name);
+      try {
+        const source =
+          "budgetId" in request
+            ? createReadStream(await confinedTarget(dataFolder, [UPLOADS_FOLDER, request.budgetId], name))
+            : await fetchFile(request.url);
+        const saved = await saveIntoDownloads(downloadFolder(), name, source);
+        sendJson(res, 200, { ok: true, name: saved });
+      } catch (error) {
+        sendFailure(res, error);
+      }
     },
   };
 }

@@ -25,6 +25,8 @@ import {
 } from "../bridge/bridgeProtocol";
 import { listen } from "../server/listen";
 import { serveStatic } from "./staticFiles";
+import { homedir } from "node:os";
+import { downloadFolderPath } from "./downloads";
 import { createWindowFiles } from "./windowFiles";
 
 export interface WindowServerOptions {
@@ -49,6 +51,8 @@ export interface WindowServerOptions {
   remoteUri?: string | null;
   /** The data folder whose attachments the window uploads, reads and removes; without it the file routes are not served. */
   dataFolder?: string;
+  /** Where a window's "download" saves its copies: the user's Downloads folder, made when missing. */
+  downloadFolder?: () => string;
 }
 
 /** What the windows need of the device's interconnect panel. */
@@ -85,6 +89,7 @@ const BRIDGE_PATH = "/bridge";
 const BEACON_PATH = "/bridge/beacon";
 const FILE_UPLOAD_PATH = "/bridge/file/upload";
 const FILE_REMOVE_PATH = "/bridge/file/remove";
+const FILE_SAVE_PATH = "/bridge/file/save";
 /** Followed by the data-file path of an attachment: "/bridge/file/uploads/<budget>/<name>". */
 const FILE_PREFIX = "/bridge/file";
 /** A beacon carries the pending saves of one page; a few MB is far more than that. */
@@ -287,7 +292,7 @@ class WindowHandler {
   private fileRoutes(): Route[] {
     const { dataFolder } = this.options;
     if (dataFolder === undefined) return [];
-    const files = createWindowFiles(dataFolder);
+    const files = createWindowFiles(dataFolder, this.options.downloadFolder ?? (() => downloadFolderPath(process.env, homedir())));
     const guarded =
       (run: (context: RequestContext) => Promise<void>) =>
       async (context: RequestContext): Promise<void> => {
@@ -297,6 +302,7 @@ class WindowHandler {
     return [
       { methods: ["POST"], path: FILE_UPLOAD_PATH, run: guarded(({ req, res }) => files.upload(req, res)) },
       { methods: ["POST"], path: FILE_REMOVE_PATH, run: guarded(({ req, res }) => files.remove(req, res)) },
+      { methods: ["POST"], path: FILE_SAVE_PATH, run: guarded(({ req, res }) => files.save(req, res)) },
       {
         methods: ["GET", "HEAD"],
         path: null,

@@ -16,7 +16,7 @@ import { portablePrimitives } from "../wire/portablePrimitives";
 import { App } from "./App";
 import { AttachmentService } from "./attachments/attachmentService";
 import { AttachmentsContext } from "./attachments/attachmentsContext";
-import { bridgeTransport, remoteTransport } from "./attachments/attachmentTransport";
+import { bridgeTransport, deviceDownloads, remoteTransport } from "./attachments/attachmentTransport";
 import { browserFiles } from "./attachments/browserFiles";
 import { BridgeClient, tokenFromLocation } from "./bridge/bridgeClient";
 import { bridgeInterconnect } from "./interconnect/interconnectScope";
@@ -99,6 +99,8 @@ async function start(): Promise<void> {
     overlays,
     platform: browserFiles,
     report,
+    // The window's downloads land in the device's Downloads folder; the web client's are the browser's.
+    deviceDownloads: bridge === null ? undefined : deviceDownloads({ origin: location.origin, token: token ?? "" }),
   });
   const source = (): DataSource =>
     bridge === null || runtime.isRemote()

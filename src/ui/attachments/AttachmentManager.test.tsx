@@ -24,6 +24,7 @@ afterEach(cleanup);
 function heldTransport() {
   const waiting: Array<{ answer: (ok: boolean) => void }> = [];
   const transport: AttachmentTransport = {
+    local: true,
     sendChunk: () => new Promise<void>((resolve, reject) => waiting.push({ answer: (ok) => (ok ? resolve() : reject(new Error("lost"))) })),
     remove: () => Promise.resolve(),
     fileUrl: (budgetId, name) => `http://device/uploads/${budgetId}/${name}`,

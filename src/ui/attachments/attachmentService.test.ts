@@ -17,6 +17,7 @@ function setup(options: { picked?: File | null; failRemove?: boolean; failChunk?
   const calls: string[] = [];
   const saved: string[] = [];
   const transport: AttachmentTransport = {
+    local: true,
     sendChunk: async () => {
       calls.push("chunk");
       if (options.failChunk) throw new Error("no connection");

@@ -22,7 +22,17 @@ export interface AttachmentServiceOptions {
   platform: FilePlatform;
   /** The window's error handler: a refused login goes to the login screen, the rest is logged. */
   report: (error: unknown) => void;
+  /**
+   * A window on a device of its own saves downloads there, into the user's Downloads folder; the
+   * web client has none and hands the file to the browser as a download.
+   */
+  deviceDownloads?: DeviceDownloads;
 }
+
+/** What a download copies: an attachment of the device's own data, or a file on another device's server. */
+export type DownloadSource = { budgetId: string; name: string } | { url: string; name: string };
+
+export type DeviceDownloads = (source: DownloadSource) => Promise<void>;
 
 const BASE_PATH = "uploads";
 
@@ -94,11 +104,16 @@ export class AttachmentService {
    * device gets the failure message rather than a broken download.
    */
   async downloadAttachment(name: string, budgetId: string): Promise<void> {
-    const { platform, overlays } = this.options;
+    const { platform, overlays, deviceDownloads } = this.options;
     try {
-      const url = this.transport.fileUrl(budgetId, name, true);
-      await platform.probe(url);
-      platform.saveUrl(url, name);
+      const transport = this.transport;
+      if (deviceDownloads) {
+        await deviceDownloads(transport.local ? { budgetId, name } : { url: transport.fileUrl(budgetId, name), name });
+      } else {
+        const url = transport.fileUrl(budgetId, name, true);
+        await platform.probe(url);
+        platform.saveUrl(url, name);
+      }
       overlays.showToast("已保存到下载文件夹");
     } catch {
       overlays.showToast("下载失败，请稍后重试");

@@ -13,6 +13,8 @@ export interface AttachmentTransport {
   remove(budgetId: string, name: string, basePath: string): Promise<void>;
   /** The address the browser reads the file from; with download, the device asks it to be saved. */
   fileUrl(budgetId: string, name: string, download?: boolean): string;
+  /** Whether the files are the window's own device's. */
+  readonly local: boolean;
 }
 
 /** Segments go into a URL escaped: a name may hold "#", "?" or "%". */
@@ -23,6 +25,25 @@ function segment(text: string): string {
 /** A device's answer that its program refused (the code no longer valid, a write that failed). */
 function refused(message: string): AppException {
   return message === "AuthError" ? new AppException("AuthError", "") : new AppException("AppException", message);
+}
+
+/**
+ * Asks the window's own device to save a copy into the user's Downloads folder, from its own data
+ * or from another device's server; resolves once it is there.
+ */
+export function deviceDownloads(options: { origin: string; token: string; fetch?: typeof fetch }) {
+  const send = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  return async (source: { budgetId: string; name: string } | { url: string; name: string }): Promise<void> => {
+    const response = await send(`${options.origin.replace(/\/+$/, "")}/bridge/file/save?token=${encodeURIComponent(options.token)}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(source),
+      credentials: "omit",
+      cache: "no-store",
+    });
+    const text = await response.text().catch(() => "");
+    if (!response.ok) throw new AppException("AppException", `save answered with status ${response.status}: ${text}`);
+  };
 }
 
 /** The window's own device: token-guarded routes of the window server, plain JSON answers. */
@@ -42,6 +63,7 @@ export function bridgeTransport(options: { origin: string; token: string; fetch?
     if (!response.ok) throw new AppException("AppException", `${route} answered with status ${response.status}: ${text}`);
   };
   return {
+    local: true,
     sendChunk: (request) => post("upload", request.body, request.contentType),
     remove: (budgetId, name, basePath) =>
       post("remove", JSON.stringify({ path: budgetId, file: name, basePath }), "application/json"),
@@ -57,6 +79,7 @@ export function bridgeTransport(options: { origin: string; token: string; fetch?
  */
 export function remoteTransport(api: Pick<RemoteApi, "post" | "remoteUrl">): AttachmentTransport {
   return {
+    local: false,
     async sendChunk(request) {
       const reply = await api.post(api.remoteUrl(["file/upload"]), { data: request.body, sealBody: false });
       if (!reply.success) throw refused(reply.message);
