@@ -194,5 +194,12 @@ describe("transport failures", () => {
     });
     pending[0]?.fire();
     expect((await request).reason).toBe("timeout");
+
+    // An attachment's chunk must first be sent whole: it gets time for that at 64 KiB a second.
+    const chunk = new Blob([new Uint8Array(1024 * 1024)]);
+    const upload = failure(api(`http://127.0.0.1:${port}`, codes({}), { timers }).post("/file/upload", { data: chunk, sealBody: false }));
+    expect(pending.map((p) => p.ms)).toEqual([2000, 2000 + 16_384]);
+    pending[1]?.fire();
+    expect((await upload).reason).toBe("timeout");
   });
 });

@@ -7,6 +7,15 @@ import { platformTimers, type Timers } from "./timers";
 /** How long a request may wait for the server's answer to begin. */
 export const CONNECT_TIMEOUT_MS = 2_000;
 
+/** The slowest upload rate allowed for: 64 KiB a second. */
+const SLOWEST_BYTES_PER_MS = 64;
+
+/** How long sending a request body may take on top of the connect timeout; nothing for small bodies. */
+function sendingTime(body: string | FormData | Blob): number {
+  const bytes = body instanceof Blob ? body.size : typeof body === "string" ? body.length : 0;
+  return bytes <= 64 * 1024 ? 0 : Math.ceil(bytes / SLOWEST_BYTES_PER_MS);
+}
+
 /**
  * Why a request to another device's server failed on the way, as opposed to an answer the server
  * gave: "unreachable" (refused, reset, no route), "timeout" (no answer began in time), "status" (an
@@ -155,15 +164,19 @@ export class RemoteApi {
 
   /**
    * A browser's fetch cannot tell the connection from the rest of the request, so the connect
-   * timeout is the time until the answer's headers arrive; the body then takes as long as it takes.
+   * timeout is the time until the answer's headers arrive; the answer's body then takes as long as
+   * it takes. Those headers come only after the whole request body went out, so a large body (an
+   * attachment's chunk) gets time for that on top: at the slowest rate a network still worth using
+   * is assumed to carry, or a chunk over a weak phone connection would always time out.
    */
   private async send(url: string, body: string | FormData | Blob, code: string): Promise<Response> {
     const controller = new AbortController();
     let timedOut = false;
+    const limit = CONNECT_TIMEOUT_MS + sendingTime(body);
     const timer = this.timers.set(() => {
       timedOut = true;
       controller.abort();
-    }, CONNECT_TIMEOUT_MS);
+    }, limit);
     try {
       return await this.fetch(url, {
         method: "POST",
@@ -177,7 +190,7 @@ export class RemoteApi {
       });
     } catch (error) {
       if (timedOut) {
-        throw new RemoteTransportError("timeout", `${shown(url)} did not answer within ${CONNECT_TIMEOUT_MS / 1000} seconds`);
+        throw new RemoteTransportError("timeout", `${shown(url)} did not answer within ${limit / 1000} seconds`);
       }
       throw new RemoteTransportError("unreachable", `${shown(url)} could not be reached: ${describe(error)}`, undefined, { cause: error });
     } finally {
