@@ -223,6 +223,36 @@ describe("StoreDatabase", () => {
   });
 });
 
+describe("StoreDatabase.snapshotTo", () => {
+  it("copies the writes still in the WAL into a file of its own, private, that later writes do not reach", async () => {
+    const file = path.join(dir, "budget.db");
+    const db = open(file);
+    insert(db, "a");
+    insert(db, "b");
+    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0);
+    const copy = path.join(dir, "snapshot.db");
+    await db.snapshotTo(copy);
+    insert(db, "c");
+    expect(fs.existsSync(`${copy}-wal`)).toBe(false);
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+    const raw = new Database(copy, { readonly: true });
+    try {
+      expect(raw.prepare("SELECT id FROM store ORDER BY rowid").pluck().all()).toEqual(["a", "b"]);
+      expect(raw.pragma("integrity_check", { simple: true })).toBe("ok");
+    } finally {
+      raw.close();
+    }
+  });
+
+  it("refuses a target that exists and leaves it as it was", async () => {
+    const db = open();
+    const taken = path.join(dir, "taken.db");
+    fs.writeFileSync(taken, "keep");
+    await expect(db.snapshotTo(taken)).rejects.toThrow(/EEXIST/);
+    expect(fs.readFileSync(taken, "utf8")).toBe("keep");
+  });
+});
+
 describe("StoreDatabase.replaceWith", () => {
   function sourceDatabase(rowIds: string[]): string {
     const file = path.join(dir, "incoming", "budget.db");

@@ -69,6 +69,23 @@ export class StoreDatabase {
     }
   }
 
+  /**
+   * Writes a consistent copy of the whole database, the changes still in the WAL included, into a new
+   * file (owner only) through SQLite's online backup, which copies page by page between writes of
+   * this connection. A raw copy of budget.db would miss what the WAL holds or catch a write half done.
+   * The file must not exist yet; a copy cut short is removed.
+   */
+  async snapshotTo(file: string): Promise<void> {
+    const connection = this.open();
+    fs.closeSync(fs.openSync(file, "wx", 0o600));
+    try {
+      await connection.backup(file);
+    } catch (error) {
+      fs.rmSync(file, { force: true });
+      throw error;
+    }
+  }
+
   /** Closes the connection; closing the last connection also folds the WAL into the main file. */
   close(): void {
     this.statements.clear();
