@@ -17,6 +17,7 @@ let answer: RemoteCheck;
 function session(): RemoteSession {
   return {
     isRemote: () => false,
+    address: () => "http://127.0.0.1:7750",
     canConnect: () => true,
     preferences,
     check: async (address) => {

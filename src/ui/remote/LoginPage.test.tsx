@@ -22,6 +22,7 @@ let rightPassword: string;
 
 const session: RemoteSession = {
   isRemote: () => true,
+  address: () => "http://127.0.0.1:7750",
   canConnect: () => false,
   preferences: new MemoryPreferences(),
   check: async () => ({ ok: true }),

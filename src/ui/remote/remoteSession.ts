@@ -15,6 +15,8 @@ import type { WirePrimitives } from "../../wire/primitives";
 export interface RemoteSession {
   /** Whether the screens show another device's data now. */
   isRemote(): boolean;
+  /** The address of the data in view: in remote mode the other device's. */
+  address(): string;
   /** Whether the connection dialog is offered: only a window on its own device's data has it. */
   canConnect(): boolean;
   /** Where the recently opened addresses are kept. */
@@ -93,6 +95,7 @@ export function createRemoteSession(deps: RemoteSessionDeps): RemoteSession {
 
   return {
     isRemote: () => runtime.isRemote(),
+    address: () => runtime.baseAddress,
     canConnect: () => device !== null && !runtime.isRemote(),
     preferences: deps.preferences,
     check: (address) => checkRemote(address, { api: deps.api, identity: deps.identity }),

@@ -15,17 +15,19 @@ export interface TextInputDialogProps {
   onConfirm: (text: string) => void;
   /** Hides the characters, with an eye button that shows them. */
   obscure?: boolean;
+  /** Whether the text may be confirmed; confirm stays disabled while it answers false. */
+  accepts?: (text: string) => boolean;
 }
 
 /** A dialog with one single-line field that takes the focus; confirm hands over the text and closes with it. */
-export function TextInputDialog({ title, initialText, hint, allowEmpty, onConfirm, obscure = false }: TextInputDialogProps): ReactNode {
+export function TextInputDialog({ title, initialText, hint, allowEmpty, onConfirm, obscure = false, accepts }: TextInputDialogProps): ReactNode {
   const close = useModalClose();
   const [text, setText] = useState(initialText);
   const [hidden, setHidden] = useState(obscure);
   return (
     <AppDialog
       title={title}
-      confirmDisabled={!allowEmpty && text === ""}
+      confirmDisabled={(!allowEmpty && text === "") || (accepts !== undefined && !accepts(text))}
       onConfirm={() => {
         onConfirm(text);
         close(text);

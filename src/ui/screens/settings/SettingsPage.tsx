@@ -1,13 +1,26 @@
 import type { ReactNode } from "react";
+import manifest from "../../../../package.json";
 import { translate } from "../../../app/translate";
+import { useInterconnectOptions } from "../../frame/PageFrame";
 import { usePage } from "../../navigation/pageContext";
+import { useRemoteSession } from "../../remote/remoteSession";
 import { Back } from "../../shared/icons";
 import { DisplaySettingsGroup } from "../home/DisplaySettingsGroup";
+import { AboutGroup } from "./AboutGroup";
+import { aboutLinksOf } from "./aboutInfo";
+import { DomainBindingGroup } from "./DomainBindingGroup";
+import { InterconnectGroup, RemoteAddressGroup } from "./InterconnectGroup";
 import "./settings.css";
+
+// Deployment settings: the package's own addresses, read when the bundle is built.
+const aboutLinks = aboutLinksOf(manifest);
 
 /** The more-settings page: a column of setting groups. */
 export function SettingsPage(): ReactNode {
   const page = usePage();
+  const server = useInterconnectOptions();
+  const session = useRemoteSession();
+  const remote = session?.isRemote() ?? false;
   return (
     <div className="set-page">
       <header className="set-appbar">
@@ -20,6 +33,13 @@ export function SettingsPage(): ReactNode {
       </header>
       <div className="set-scroll">
         <DisplaySettingsGroup />
+        {remote && session ? (
+          <RemoteAddressGroup address={session.address()} />
+        ) : (
+          server && <InterconnectGroup options={server.options} onChange={server.onChange} />
+        )}
+        {!remote && server && <DomainBindingGroup options={server.options} onChange={server.onChange} />}
+        <AboutGroup links={aboutLinks} />
       </div>
     </div>
   );

@@ -1,0 +1,221 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { useState, type ReactNode } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppState } from "../../../app/appState";
+import type { InterconnectOptions } from "../../../app/interconnectOptions";
+import { CollectionHub } from "../../../data/collectionHub";
+import { successResult } from "../../../data/commit";
+import { Emitter } from "../../../data/emitter";
+import { MemoryPreferences } from "../../../data/preferences";
+import { AppStateContext } from "../../appStateContext";
+import { Navigator } from "../../navigation/navigator";
+import { PageContext } from "../../navigation/pageContext";
+import { RemoteSessionContext, type RemoteSession } from "../../remote/remoteSession";
+import { OverlayHost } from "../../shared/modal";
+import { OverlayStore } from "../../shared/overlayStore";
+import { aboutLinksOf } from "./aboutInfo";
+import { DomainBindingGroup } from "./DomainBindingGroup";
+import { InterconnectGroup } from "./InterconnectGroup";
+import { parsePort } from "./settingRules";
+import { SettingsPage } from "./SettingsPage";
+
+afterEach(cleanup);
+
+const initial: InterconnectOptions = {
+  port: 7750,
+  password: "",
+  autoCloseMinutes: 30,
+  ddnsProvider: "aliyun",
+  ddnsDomain: "",
+  ddnsAccessKey: "",
+  ddnsAccessSecret: "",
+};
+
+/** A group over a snapshot that changes only through the handler, as the page frame's does. */
+function withOptions(Group: typeof InterconnectGroup, start: InterconnectOptions = initial) {
+  const changes: InterconnectOptions[] = [];
+  function Frame(): ReactNode {
+    const [options, setOptions] = useState(start);
+    return (
+      <Group
+        options={options}
+        onChange={(changed) => {
+          changes.push(changed);
+          setOptions(changed);
+        }}
+      />
+    );
+  }
+  render(
+    <OverlayHost overlays={new OverlayStore()}>
+      <Frame />
+    </OverlayHost>,
+  );
+  return changes;
+}
+
+const row = (title: string) => screen.getByRole("button", { name: new RegExp(`^${title}( |$)`) });
+const dialog = () => screen.getByRole("dialog");
+const field = () => dialog().querySelector("input")!;
+const ok = () => within(dialog()).getByRole("button", { name: "确定" }) as HTMLButtonElement;
+
+describe("parsePort", () => {
+  it.each([
+    ["8080", 8080],
+    [" 1 ", 1],
+    ["65535", 65535],
+    ["08080", 8080],
+    ["0", null],
+    ["65536", null],
+    ["-1", null],
+    ["80.5", null],
+    ["abc", null],
+    ["", null],
+    ["1e3", null],
+  ])("%j reads as %j", (text, port) => {
+    expect(parsePort(text)).toBe(port);
+  });
+});
+
+describe("the interconnect group", () => {
+  it("takes a port in range and refuses one outside it, keeping the old port", async () => {
+    const changes = withOptions(InterconnectGroup);
+    fireEvent.click(row("网络端口"));
+    expect(field().value).toBe("7750");
+    for (const refused of ["0", "65536", "abc"]) {
+      fireEvent.change(field(), { target: { value: refused } });
+      expect(ok().disabled).toBe(true);
+      fireEvent.keyDown(field(), { key: "Enter" });
+    }
+    expect(changes).toEqual([]);
+
+    fireEvent.change(field(), { target: { value: "8080" } });
+    await act(async () => fireEvent.click(ok()));
+    expect(changes).toEqual([{ ...initial, port: 8080 }]);
+    expect(row("网络端口").textContent).toBe("8080");
+  });
+
+  it("edits the password hidden until the eye shows it; the row shows only whether one is set", async () => {
+    const changes = withOptions(InterconnectGroup);
+    expect(row("登录密码").textContent).toBe("");
+    fireEvent.click(row("登录密码"));
+    expect(field().type).toBe("password");
+    fireEvent.change(field(), { target: { value: "123456" } });
+    fireEvent.click(within(dialog()).getByRole("button", { name: "显示" }));
+    expect(field().type).toBe("text");
+    await act(async () => fireEvent.click(ok()));
+    expect(changes.at(-1)).toEqual({ ...initial, password: "123456" });
+    expect(row("登录密码").textContent).toBe("****");
+
+    // An empty password may be confirmed: it turns the login off.
+    fireEvent.click(row("登录密码"));
+    expect(field().type).toBe("password");
+    fireEvent.change(field(), { target: { value: "" } });
+    expect(ok().disabled).toBe(false);
+    await act(async () => fireEvent.click(ok()));
+    expect(changes.at(-1)?.password).toBe("");
+    expect(row("登录密码").textContent).toBe("");
+  });
+
+  it("writes the chosen idle limit in minutes", async () => {
+    const changes = withOptions(InterconnectGroup);
+    expect(row("闲时关闭").textContent).toBe("30分钟");
+    fireEvent.click(row("闲时关闭"));
+    expect(within(dialog()).getAllByRole("radio").map((r) => r.textContent)).toEqual(["从不", "15分钟", "30分钟", "45分钟", "1小时"]);
+    fireEvent.click(within(dialog()).getByRole("radio", { name: "从不" }));
+    await act(async () => fireEvent.click(ok()));
+    expect(changes).toEqual([{ ...initial, autoCloseMinutes: 0 }]);
+    expect(row("闲时关闭").textContent).toBe("从不");
+  });
+
+  it("shows a stored limit that is no option in minutes", () => {
+    withOptions(InterconnectGroup, { ...initial, autoCloseMinutes: 90 });
+    expect(row("闲时关闭").textContent).toBe("90分钟");
+  });
+});
+
+describe("the domain binding group", () => {
+  it("never shows the key or the secret in a row, and hides the secret while typed", async () => {
+    const changes = withOptions(DomainBindingGroup, { ...initial, ddnsAccessKey: "LTAIkey", ddnsDomain: "home.example.org" });
+    expect(row("域名服务商").textContent).toBe("阿里云");
+    expect(row("AccessKey").textContent).toBe("****");
+    expect(row("AccessSecret").textContent).toBe("");
+    expect(row("域名").textContent).toBe("home.example.org");
+
+    fireEvent.click(row("AccessSecret"));
+    expect(field().type).toBe("password");
+    expect(field().placeholder).toBe("请输入AccessSecret");
+    fireEvent.change(field(), { target: { value: "s3cret" } });
+    await act(async () => fireEvent.click(ok()));
+    expect(changes.at(-1)).toEqual({ ...initial, ddnsAccessKey: "LTAIkey", ddnsDomain: "home.example.org", ddnsAccessSecret: "s3cret" });
+    expect(row("AccessSecret").textContent).toBe("****");
+    expect(document.body.textContent).not.toMatch(/s3cret|LTAIkey/);
+
+    fireEvent.click(row("AccessKey"));
+    expect(field().type).toBe("text");
+    fireEvent.change(field(), { target: { value: "" } });
+    await act(async () => fireEvent.click(ok()));
+    expect(changes.at(-1)?.ddnsAccessKey).toBe("");
+  });
+});
+
+describe("the about links", () => {
+  it.each([
+    ["nothing configured", {}, { homepage: null, feedback: null, registration: null }],
+    [
+      "a homepage, bugs as an object and a registration",
+      { homepage: "https://budget.example.org", bugs: { url: "https://budget.example.org/issues" }, config: { siteRegistration: " 备2026000001号 " } },
+      { homepage: "https://budget.example.org/", feedback: "https://budget.example.org/issues", registration: "备2026000001号" },
+    ],
+    ["bugs as a text", { bugs: "https://budget.example.org/issues" }, { homepage: null, feedback: "https://budget.example.org/issues", registration: null }],
+    ["no web addresses", { homepage: "javascript:alert(1)", bugs: { email: "a@example.org" } }, { homepage: null, feedback: null, registration: null }],
+  ])("%s", (_name, manifest, links) => {
+    expect(aboutLinksOf(manifest)).toEqual(links);
+  });
+});
+
+describe("the settings page", () => {
+  function page(session: RemoteSession): void {
+    const state = new AppState({
+      hub: new CollectionHub({
+        source: { commits: new Emitter(), execute: () => Promise.resolve(successResult(null)) },
+        nodeId: "ui",
+        onError: () => undefined,
+      }),
+      preferences: new MemoryPreferences(),
+    });
+    const navigator = new Navigator("/setting", "root");
+    render(
+      <AppStateContext.Provider value={state}>
+        <RemoteSessionContext.Provider value={session}>
+          <OverlayHost overlays={new OverlayStore()}>
+            <PageContext.Provider value={{ navigator, entry: navigator.top, isFirst: true, close: () => undefined }}>
+              <SettingsPage />
+            </PageContext.Provider>
+          </OverlayHost>
+        </RemoteSessionContext.Provider>
+      </AppStateContext.Provider>,
+    );
+  }
+
+  it("on another device's data shows where that device is, and no domain binding", () => {
+    page({
+      isRemote: () => true,
+      address: () => "http://127.0.0.1:7750",
+      canConnect: () => false,
+      preferences: new MemoryPreferences(),
+      check: async () => ({ ok: true }),
+      connect: () => undefined,
+      login: async () => true,
+      leave: async () => undefined,
+    });
+    const link = screen.getByRole("region", { name: "青禾互联" });
+    expect(within(link).getByText("远程地址")).toBeTruthy();
+    expect(within(link).getByText("http://127.0.0.1:7750")).toBeTruthy();
+    expect(screen.queryByRole("region", { name: "域名绑定" })).toBeNull();
+    expect(screen.queryByText("网络端口")).toBeNull();
+    const about = screen.getByRole("region", { name: "关于青禾预算" });
+    expect(within(about).getByText("版本号").parentElement!.parentElement!.textContent).toBe("版本号1.0");
+  });
+});
