@@ -17,10 +17,12 @@ export interface TextInputDialogProps {
   obscure?: boolean;
   /** Whether the text may be confirmed; confirm stays disabled while it answers false. */
   accepts?: (text: string) => boolean;
+  /** The on-screen keyboard to offer: digits only for a number. */
+  inputMode?: "text" | "numeric";
 }
 
 /** A dialog with one single-line field that takes the focus; confirm hands over the text and closes with it. */
-export function TextInputDialog({ title, initialText, hint, allowEmpty, onConfirm, obscure = false, accepts }: TextInputDialogProps): ReactNode {
+export function TextInputDialog({ title, initialText, hint, allowEmpty, onConfirm, obscure = false, accepts, inputMode }: TextInputDialogProps): ReactNode {
   const close = useModalClose();
   const [text, setText] = useState(initialText);
   const [hidden, setHidden] = useState(obscure);
@@ -38,6 +40,7 @@ export function TextInputDialog({ title, initialText, hint, allowEmpty, onConfir
             <input
               autoFocus
               type={hidden ? "password" : "text"}
+              inputMode={inputMode}
               value={text}
               placeholder={translate(hint)}
               aria-label={translate(hint) || translate(title)}

@@ -31,6 +31,7 @@ export function InterconnectGroup({ options, onChange }: ServerSettingsProps): R
         initialText={String(options.port)}
         hint="0~65535"
         allowEmpty={false}
+        inputMode="numeric"
         accepts={(text) => parsePort(text) !== null}
         onConfirm={(text) => {
           const port = parsePort(text);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState, type ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../../../app/appState";
 import type { InterconnectOptions } from "../../../app/interconnectOptions";
 import { CollectionHub } from "../../../data/collectionHub";
@@ -14,6 +14,7 @@ import { PageContext } from "../../navigation/pageContext";
 import { RemoteSessionContext, type RemoteSession } from "../../remote/remoteSession";
 import { OverlayHost } from "../../shared/modal";
 import { OverlayStore } from "../../shared/overlayStore";
+import { AboutGroup } from "./AboutGroup";
 import { aboutLinksOf } from "./aboutInfo";
 import { DomainBindingGroup } from "./DomainBindingGroup";
 import { InterconnectGroup } from "./InterconnectGroup";
@@ -172,6 +173,23 @@ describe("the about links", () => {
     ["no web addresses", { homepage: "javascript:alert(1)", bugs: { email: "a@example.org" } }, { homepage: null, feedback: null, registration: null }],
   ])("%s", (_name, manifest, links) => {
     expect(aboutLinksOf(manifest)).toEqual(links);
+  });
+
+  it("show a row for each configured value only, and open the addresses in a new tab", () => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const view = render(<AboutGroup links={{ homepage: null, feedback: null, registration: null }} />);
+    expect(screen.queryAllByRole("button")).toEqual([]);
+    expect(screen.getByRole("region").textContent).toBe("关于青禾预算版本号1.0");
+
+    view.rerender(<AboutGroup links={{ homepage: "https://budget.example.org/", feedback: "https://budget.example.org/issues", registration: "备2026000001号" }} />);
+    expect(screen.getByText("备案号").parentElement!.parentElement!.textContent).toBe("备案号备2026000001号");
+    fireEvent.click(row("官网"));
+    fireEvent.click(row("问题反馈"));
+    expect(open.mock.calls.map((call) => call.slice(0, 2))).toEqual([
+      ["https://budget.example.org/", "_blank"],
+      ["https://budget.example.org/issues", "_blank"],
+    ]);
+    open.mockRestore();
   });
 });
 
