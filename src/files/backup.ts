@@ -59,3 +59,12 @@ export async function backupInto(source: BackupSource, folder: string, name: str
     }
   }
 }
+
+/**
+ * A backup for another device that takes this one's data over: in folder (the temporary folder), named by
+ * the time stamp in milliseconds (the next free name when two arrive in the same one), readable by
+ * this device's user only. Answers its path; whoever sends it removes it.
+ */
+export async function migrationArchive(source: BackupSource, folder: string, now: () => number = Date.now): Promise<string> {
+  return path.join(folder, await backupInto(source, folder, String(Math.floor(now()))));
+}

@@ -19,7 +19,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it("serves the attachment routes on the device's data folder", async () => {
+it("serves the attachment and migration routes on the device's data folder", async () => {
   dir = mkdtempSync(join(tmpdir(), "lan-side-"));
   const data = join(dir, "data");
   mkdirSync(join(data, "uploads"), { recursive: true });
@@ -29,6 +29,7 @@ it("serves the attachment routes on the device's data folder", async () => {
   lan = createLanSide({
     dataSource: node,
     dataFolder: data,
+    snapshot: (file) => db.snapshotTo(file),
     assetsDir: join(dir, "assets"),
     hub: new CollectionHub({ source: node, nodeId: "device", onError: () => undefined }),
     log: { info: () => undefined, error: () => undefined },
@@ -40,4 +41,6 @@ it("serves the attachment routes on the device's data folder", async () => {
   const reply = await rawRequest(port, "POST", "/file/upload", headers, multipartBody({ path: "b9", file: "r.txt", content: "receipt" }));
   expect(JSON.parse(cipher.unseal(`http://127.0.0.1:${port}`, reply.text))).toEqual({ success: true, message: "success", data: true });
   expect(readFileSync(join(data, "uploads", "b9", "r.txt"), "utf8")).toBe("receipt");
+  const archive = await rawRequest(port, "POST", "/data/migrate", { auth_code: codeOf("pw") });
+  expect([archive.status, archive.body.subarray(0, 4).toString("latin1")]).toEqual([200, "PK\x03\x04"]);
 });

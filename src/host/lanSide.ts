@@ -15,6 +15,8 @@ import type { ServerLog } from "./windowServer";
 export interface LanSideOptions {
   dataSource: DataSource;
   dataFolder: string;
+  /** Writes a consistent copy of the open database into a new file; without it the server hands out no migration archive. */
+  snapshot?: (file: string) => Promise<void>;
   assetsDir: string;
   /** The device's own hub: its setting record is the one in force at each start. */
   hub: CollectionHub;
@@ -44,7 +46,7 @@ export function createLanSide(options: LanSideOptions): LanSide {
     appInfo: new AppInfo(),
     primitives: nodePrimitives,
     keepAlive,
-    fileRoutes: createFileRoutes({ dataFolder: options.dataFolder }),
+    fileRoutes: createFileRoutes({ dataFolder: options.dataFolder, snapshot: options.snapshot }),
     log: (line) => {
       if (!line.startsWith("Error: ")) options.log.info(line);
       else if (!holdErrors) options.log.error(line);

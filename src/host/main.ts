@@ -91,6 +91,7 @@ async function serveData(
   const lan = createLanSide({
     dataSource: node,
     dataFolder: dataDir,
+    snapshot: (file) => database.snapshotTo(file),
     assetsDir,
     hub,
     ddnsEndpoint: args.ddnsEndpoint,

@@ -1,10 +1,14 @@
-import { existsSync, lstatSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import Database from "better-sqlite3";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MULTIPART_TYPE, multipartBody, partHead, TEST_BOUNDARY, type TestChunk } from "../files/uploadFixture";
-import { createFileRoutes } from "./fileRoutes";
+import { unzipTest, zipEntries, zipEntryBytes } from "../files/backupZipCheck";
+import { createFileRoutes, type FileRouteOptions } from "./fileRoutes";
 import { cipher, codeOf, createTestServer, rawRequest, until, type TestServer } from "./serverFixture";
 
 const CODE = codeOf("123456");
@@ -250,4 +254,84 @@ describe("a large upload", () => {
     // Client and server share this process: the growth of both together stays far below the file.
     expect(peak - baseline).toBeLessThan(64 * MB);
   }, 60_000);
+});
+
+describe("/data/migrate", () => {
+  let temp: string;
+
+  async function serveMigration(): Promise<void> {
+    temp = mkdtempSync(join(tmpdir(), "migrate-"));
+    // The routes need the fixture's folder and database, which exist only once the fixture is made.
+    const options: FileRouteOptions = { dataFolder: "", snapshot: (file) => t.database.snapshotTo(file), tempFolder: temp };
+    t = createTestServer({ fileRoutes: createFileRoutes(options) });
+    options.dataFolder = t.dataFolder;
+    await t.server.start("123456", 0);
+  }
+
+  afterEach(() => rmSync(temp, { recursive: true, force: true }));
+
+  const migrate = (code = CODE) => rawRequest(t.port(), "POST", "/data/migrate", { auth_code: code }, cipher.seal("x", "null"));
+
+  it("answers a wrong code with the AuthError envelope and writes no archive", async () => {
+    await serveMigration();
+    expect(envelope((await migrate("wrong")).text)).toEqual(AUTH_ERROR);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it("sends the data folder's archive unsealed and without a content type, and removes it once sent", async () => {
+    await serveMigration();
+    t.database.prepare("REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)").run("r1", "budget", "{}", "t", "t");
+    writeFileSync(join(t.dataFolder, "notes_uploads"), "not an item");
+    const reply = await migrate();
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBeUndefined();
+    const scratch = mkdtempSync(join(tmpdir(), "migrated-"));
+    try {
+      const received = join(scratch, "received.zip");
+      writeFileSync(received, reply.body);
+      expect(unzipTest(received).status).toBe(0);
+      expect(zipEntries(received).map((entry) => entry.name).sort()).toEqual(["budget.db", "uploads/b1/", "uploads/b1/receipt.txt"]);
+      writeFileSync(join(scratch, "taken.db"), zipEntryBytes(received, "budget.db"));
+      const taken = new Database(join(scratch, "taken.db"), { readonly: true });
+      try {
+        expect(taken.prepare("SELECT id FROM store").pluck().all()).toEqual(["r1"]);
+      } finally {
+        taken.close();
+      }
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+    await until(() => readdirSync(temp).length === 0, "the archive to be removed");
+  });
+
+  it("removes the archive when the client has left before it was ready", async () => {
+    await serveMigration();
+    writeFileSync(join(t.dataFolder, "uploads", "b1", "large.bin"), randomBytes(16 * 1024 * 1024));
+    const socket = connect(t.port(), "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.end(`POST /data/migrate HTTP/1.1\r\nHost: 127.0.0.1:${t.port()}\r\nauth_code: ${CODE}\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+    await until(() => t.lines.some((line) => line.includes("/data/migrate")), "the archive to be made");
+    await until(() => readdirSync(temp).length === 0, "the archive to be removed");
+  }, 30_000);
+
+  it("removes the archive when the client leaves in the middle of it", async () => {
+    await serveMigration();
+    // Random bytes do not deflate: the reply is far more than the socket buffers hold.
+    writeFileSync(join(t.dataFolder, "uploads", "b1", "large.bin"), randomBytes(16 * 1024 * 1024));
+    const firstBytes = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port: t.port(), method: "POST", path: "/data/migrate", headers: { auth_code: CODE }, agent: false }, (res) => {
+        res.once("data", (chunk: Buffer) => {
+          resolve(chunk.length);
+          req.destroy();
+        });
+      });
+      req.on("error", (error) => {
+        if ((error as NodeJS.ErrnoException).code !== "ECONNRESET") reject(error);
+      });
+      req.end();
+    });
+    expect(firstBytes).toBeGreaterThan(0);
+    await until(() => readdirSync(temp).length === 0, "the archive to be removed");
+  }, 30_000);
 });

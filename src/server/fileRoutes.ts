@@ -1,3 +1,8 @@
+import { createReadStream } from "node:fs";
+import { rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import type { Readable } from "node:stream";
+import { migrationArchive } from "../files/backup";
 import { ConfinementError, removeAttachmentFile, removeRequestOf } from "../files/attachmentFiles";
 import { MultipartError } from "../files/multipart";
 import { receiveUpload, UploadError } from "../files/uploadReceiver";
@@ -7,6 +12,13 @@ import { authErrorReply, readSealedJson, replyEnvelope, type FileRoutes, type Po
 export interface FileRouteOptions {
   /** The folder of the database file and "uploads/". */
   dataFolder: string;
+  /**
+   * Writes a consistent copy of the open database into a new file. Without it the server hands out
+   * no migration archive.
+   */
+  snapshot?: (file: string) => Promise<void>;
+  /** Where migration archives are written while they are sent; the system's temporary folder by default. */
+  tempFolder?: string;
 }
 
 const DONE = { success: true, message: "success", data: true } as const;
@@ -18,11 +30,22 @@ function clientFault(error: unknown): unknown {
 }
 
 /**
- * "/file/upload" and "/file/remove" of the LAN server: a client with the code writes chunks of
- * attachment files into the data folder and removes them. Every failure past the code check is a
- * 500; the parts of an upload before a failing one stay written.
+ * The archive's bytes, read from disk as they are sent; the file goes as soon as the stream is
+ * done with it, whether all of it was sent or the client left: it holds all of the user's data.
  */
-export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileRoutes, "upload" | "remove">> {
+function sentOnce(file: string): Readable {
+  const stream = createReadStream(file);
+  stream.once("close", () => void rm(file, { force: true }));
+  return stream;
+}
+
+/**
+ * "/file/upload", "/file/remove" and "/data/migrate" of the LAN server: a client with the code
+ * writes chunks of attachment files into the data folder and removes them, or fetches the whole
+ * data set as one archive to take it over. Every failure past the code check is a 500; the parts
+ * of an upload before a failing one stay written.
+ */
+export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileRoutes, "upload" | "remove">> & Pick<FileRoutes, "migrate"> {
   const upload: PostRoute = async (request, { cipher, guard }) => {
     if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
     try {
@@ -45,5 +68,21 @@ export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileR
     }
     return replyEnvelope(cipher, request, DONE);
   };
-  return { upload, remove };
+  const { snapshot } = options;
+  if (snapshot === undefined) return { upload, remove };
+  // The request body means nothing here and is left unread. The archive is the device user's alone
+  // while it exists, in the temporary folder, and it exists only until it has been sent.
+  const migrate: PostRoute = async (request, { cipher, guard }) => {
+    if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
+    const archive = await migrationArchive({ dataFolder: options.dataFolder, snapshot }, options.tempFolder ?? tmpdir());
+    let size: number;
+    try {
+      size = (await stat(archive)).size;
+    } catch (error) {
+      await rm(archive, { force: true });
+      throw error;
+    }
+    return { status: 200, headers: { "content-length": String(size) }, body: sentOnce(archive) };
+  };
+  return { upload, remove, migrate };
 }

@@ -493,7 +493,12 @@ export class InterconnectServer implements InterconnectServerApi {
   }
 
   private write(res: NodeResponse, response: ServerResponse): void {
-    if (res.destroyed || res.writableEnded) return;
+    if (res.destroyed || res.writableEnded) {
+      // The client is gone: a stream body is let go of unread, so its file is closed (and whoever
+      // waits for it to close, as the migration archive's removal does, hears of it).
+      if (response.body instanceof Readable) response.body.destroy();
+      return;
+    }
     res.statusCode = response.status;
     for (const [name, value] of Object.entries(response.headers)) res.setHeader(name, value);
     const { body } = response;
