@@ -127,6 +127,7 @@ async function serveData(
     // Like the phone's host answering getUri: the window asks where to start.
     remoteUri: args.remote ?? null,
     dataFolder: dataDir,
+    snapshot: (file) => database.snapshotTo(file),
   });
   // Recorded with the port it was issued for: only there will the next start honour it.
   recordWindowToken(dataDir, token, window.port);

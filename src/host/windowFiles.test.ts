@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DataNode } from "../data/dataNode";
 import { MemoryPreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
+import { backupName } from "../files/backup";
+import { zipEntries, zipEntryBytes } from "../files/backupZipCheck";
 import { MULTIPART_TYPE, multipartBody } from "../files/uploadFixture";
 import { rawRequest } from "../server/serverFixture";
 import { startWindowServer, type WindowServer } from "./windowServer";
@@ -30,6 +32,7 @@ beforeEach(async () => {
     port: 0,
     dataFolder: data,
     downloadFolder: () => join(dir, "Downloads"),
+    snapshot: (target) => db.snapshotTo(target),
   });
 });
 
@@ -125,9 +128,29 @@ describe("the window's file routes", () => {
     ["POST", "/bridge/file/upload"],
     ["POST", "/bridge/file/remove"],
     ["GET", "/bridge/file/uploads/b1/voice.wav"],
+    ["POST", "/bridge/data/backup"],
   ])("refuses %s %s without the token, or from another origin", async (method, path) => {
     expect((await rawRequest(server.port, method, withToken(path, "x".repeat(43)))).status).toBe(403);
     expect((await rawRequest(server.port, method, withToken(path), { origin: "http://evil.example" })).status).toBe(403);
     expect(existsSync(file("voice.wav"))).toBe(true);
+    expect(existsSync(join(dir, "Downloads"))).toBe(false);
+  });
+
+  it("backs the data up into the Downloads folder under today's name, the next free one on a second run", async () => {
+    db.prepare("REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)").run("r1", "budget", "{}", "t", "t");
+    const today = backupName("青禾预算", new Date());
+    const backup = () => rawRequest(server.port, "POST", withToken("/bridge/data/backup"));
+    const first = await backup();
+    expect([first.status, JSON.parse(first.text)]).toEqual([200, { ok: true, name: today }]);
+    expect(JSON.parse((await backup()).text)).toEqual({ ok: true, name: today.replace(".zip", "_1.zip") });
+    const archive = join(dir, "Downloads", today);
+    expect(zipEntries(archive).map((entry) => entry.name)).toEqual(expect.arrayContaining(["budget.db", "uploads/b1/", "uploads/b1/voice.wav"]));
+    writeFileSync(join(dir, "restored.db"), zipEntryBytes(archive, "budget.db"));
+    const restored = StoreDatabase.open(join(dir, "restored.db"));
+    try {
+      expect(restored.prepare("SELECT id FROM store", { pluck: true }).all()).toEqual(["r1"]);
+    } finally {
+      restored.close();
+    }
   });
 });

@@ -7,6 +7,8 @@ import { MultipartError } from "../files/multipart";
 import { receiveUpload, UploadError } from "../files/uploadReceiver";
 import { createDataFileLayer, UPLOADS_FOLDER } from "../server/dataFiles";
 import type { ServerRequest, ServerResponse } from "../server/http";
+import { AppInfo } from "../app/appInfo";
+import { backupInto, backupName } from "../files/backup";
 import { saveIntoDownloads } from "./downloads";
 
 /**
@@ -27,6 +29,20 @@ export interface WindowFiles {
    * fetches. Answers {ok: true, name} with the name it was saved under.
    */
   save(req: IncomingMessage, res: NodeResponse): Promise<void>;
+  /**
+   * Backs the device's data up into the Downloads folder as "青禾预算-<year>-<month>-<day>.zip" of
+   * today's local date, under the next free name; answers {ok: true, name}. The body is not read.
+   */
+  backup(req: IncomingMessage, res: NodeResponse): Promise<void>;
+}
+
+export interface WindowFilesOptions {
+  dataFolder: string;
+  downloadFolder: () => string;
+  /** Writes a consistent copy of the open database into a new file. */
+  snapshot: (file: string) => Promise<void>;
+  /** Today, for the backup's name. */
+  now?: () => Date;
 }
 
 /** Where a copy is saved from: this device's attachment, or another device's file address. */
@@ -103,7 +119,9 @@ function writeReply(res: NodeResponse, reply: ServerResponse): void {
   }
 }
 
-export function createWindowFiles(dataFolder: string, downloadFolder: () => string): WindowFiles {
+export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
+  const { dataFolder, downloadFolder, snapshot } = options;
+  const now = options.now ?? (() => new Date());
   const files = createDataFileLayer({ dataFolder, isAuthorized: () => true });
   const uploadsPrefix = `/${UPLOADS_FOLDER}/`;
   return {
@@ -165,6 +183,15 @@ export function createWindowFiles(dataFolder: string, downloadFolder: () => stri
             : await fetchFile(request.url);
         const saved = await saveIntoDownloads(downloadFolder(), name, source);
         sendJson(res, 200, { ok: true, name: saved });
+      } catch (error) {
+        sendFailure(res, error);
+      }
+    },
+    async backup(req, res) {
+      req.resume();
+      try {
+        const name = await backupInto({ dataFolder, snapshot }, downloadFolder(), backupName(new AppInfo().displayName, now()));
+        sendJson(res, 200, { ok: true, name });
       } catch (error) {
         sendFailure(res, error);
       }

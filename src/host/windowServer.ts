@@ -53,6 +53,8 @@ export interface WindowServerOptions {
   dataFolder?: string;
   /** Where a window's "download" saves its copies: the user's Downloads folder, made when missing. */
   downloadFolder?: () => string;
+  /** Writes a consistent copy of the open database into a new file; with it (and the data folder) a window can run a backup. */
+  snapshot?: (file: string) => Promise<void>;
 }
 
 /** What the windows need of the device's interconnect panel. */
@@ -90,6 +92,7 @@ const BEACON_PATH = "/bridge/beacon";
 const FILE_UPLOAD_PATH = "/bridge/file/upload";
 const FILE_REMOVE_PATH = "/bridge/file/remove";
 const FILE_SAVE_PATH = "/bridge/file/save";
+const BACKUP_PATH = "/bridge/data/backup";
 /** Followed by the data-file path of an attachment: "/bridge/file/uploads/<budget>/<name>". */
 const FILE_PREFIX = "/bridge/file";
 /** A beacon carries the pending saves of one page; a few MB is far more than that. */
@@ -292,7 +295,12 @@ class WindowHandler {
   private fileRoutes(): Route[] {
     const { dataFolder } = this.options;
     if (dataFolder === undefined) return [];
-    const files = createWindowFiles(dataFolder, this.options.downloadFolder ?? (() => downloadFolderPath(process.env, homedir())));
+    const { snapshot } = this.options;
+    const files = createWindowFiles({
+      dataFolder,
+      downloadFolder: this.options.downloadFolder ?? (() => downloadFolderPath(process.env, homedir())),
+      snapshot: snapshot ?? (() => Promise.reject(new Error("This device takes no snapshot of its database"))),
+    });
     const guarded =
       (run: (context: RequestContext) => Promise<void>) =>
       async (context: RequestContext): Promise<void> => {
@@ -303,6 +311,7 @@ class WindowHandler {
       { methods: ["POST"], path: FILE_UPLOAD_PATH, run: guarded(({ req, res }) => files.upload(req, res)) },
       { methods: ["POST"], path: FILE_REMOVE_PATH, run: guarded(({ req, res }) => files.remove(req, res)) },
       { methods: ["POST"], path: FILE_SAVE_PATH, run: guarded(({ req, res }) => files.save(req, res)) },
+      ...(snapshot === undefined ? [] : [{ methods: ["POST"], path: BACKUP_PATH, run: guarded(({ req, res }) => files.backup(req, res)) }]),
       {
         methods: ["GET", "HEAD"],
         path: null,
