@@ -35,7 +35,8 @@ function clientFault(error: unknown): unknown {
  */
 function sentOnce(file: string): Readable {
   const stream = createReadStream(file);
-  stream.once("close", () => void rm(file, { force: true }));
+  // Nobody is left to tell of a removal that fails; the archive is then one the system's cleaner takes.
+  stream.once("close", () => void rm(file, { force: true }).catch(() => undefined));
   return stream;
 }
 
