@@ -99,11 +99,13 @@ describe("writeBackup", () => {
 
   it("holds only budget.db when there is no uploads folder, and leaves no snapshot behind", async () => {
     rmSync(join(dataFolder, "uploads"), { recursive: true });
-    const scratchBefore = readdirSync(tmpdir()).filter((name) => name.startsWith("backup-"));
+    // A scratch folder of the test's own: other tests make temporary folders at the same time.
+    const scratch = join(root, "scratch");
+    mkdirSync(scratch);
     const target = join(root, "backup.zip");
-    await writeBackup(source, target);
+    await writeBackup(source, target, scratch);
     expect(zipEntries(target).map((entry) => entry.name)).toEqual(["budget.db"]);
-    expect(readdirSync(tmpdir()).filter((name) => name.startsWith("backup-"))).toEqual(scratchBefore);
+    expect(readdirSync(scratch)).toEqual([]);
   });
 });
 

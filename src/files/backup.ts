@@ -23,8 +23,8 @@ export function backupName(displayName: string, day: Date): string {
  * while a write lands would be torn. The snapshot lives in a folder of its own, private, while the
  * archive is written.
  */
-export async function writeBackup(source: BackupSource, target: string): Promise<void> {
-  const scratch = await mkdtemp(path.join(tmpdir(), "backup-"));
+export async function writeBackup(source: BackupSource, target: string, scratchRoot: string = tmpdir()): Promise<void> {
+  const scratch = await mkdtemp(path.join(scratchRoot, "backup-"));
   try {
     const items: ArchiveItem[] = [];
     for (const item of await backupItems(source.dataFolder)) {
