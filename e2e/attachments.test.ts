@@ -4,6 +4,18 @@ import type { Locator, Page } from "@playwright/test";
 import { expect, test, type App } from "./harness";
 import { fingerDrag } from "./touch";
 
+/** Deletes the first budget of the home by a mouse swipe on its card and the confirm. */
+async function deleteFirstBudget(page: Page): Promise<void> {
+  const row = page.locator(".home-row").first();
+  const box = (await row.locator(".home-card").boundingBox())!;
+  await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 230, box.y + box.height / 2, { steps: 12 });
+  await page.mouse.up();
+  await row.getByRole("button", { name: "删除", exact: true }).click();
+  await page.getByRole("dialog").filter({ hasText: "确认删除此预算？" }).getByRole("button", { name: "确定" }).click();
+}
+
 const WELCOME = "欢迎使用青禾预算";
 
 /** One second of a 440 Hz tone: 8 kHz, mono, 16-bit PCM. */
@@ -151,14 +163,7 @@ test("the same name asks before it replaces the file, and the keyboard reaches t
   await dialog.getByRole("button", { name: "关闭" }).click();
   const folder = join(app.dataDir, "uploads", welcome(app).id);
   expect(existsSync(folder)).toBe(true);
-  const row = page.locator(".home-row").first();
-  const box = (await row.locator(".home-card").boundingBox())!;
-  await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 230, box.y + box.height / 2, { steps: 12 });
-  await page.mouse.up();
-  await row.getByRole("button", { name: "删除", exact: true }).click();
-  await page.getByRole("dialog").filter({ hasText: "确认删除此预算？" }).getByRole("button", { name: "确定" }).click();
+  await deleteFirstBudget(page);
   await expect.poll(() => existsSync(folder)).toBe(false);
 });
 
@@ -224,14 +229,7 @@ test.describe("on another device's data", () => {
     await dialog.getByRole("button", { name: "关闭" }).click();
 
     const folder = join(app.dataDir, "uploads", welcome(app).id);
-    const row = page.locator(".home-row").first();
-    const box = (await row.locator(".home-card").boundingBox())!;
-    await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 230, box.y + box.height / 2, { steps: 12 });
-    await page.mouse.up();
-    await row.getByRole("button", { name: "删除", exact: true }).click();
-    await page.getByRole("dialog").filter({ hasText: "确认删除此预算？" }).getByRole("button", { name: "确定" }).click();
+    await deleteFirstBudget(page);
     await expect.poll(() => existsSync(folder)).toBe(false);
   });
 
