@@ -1,0 +1,263 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ZipFile } from "yazl";
+import { StoreDatabase } from "../data/storeDatabase";
+import { writeBackup } from "./backup";
+import { classifyEntry, importArchive, ImportError, type ImportTarget, type SwapMove } from "./importArchive";
+
+let root: string;
+let dataFolder: string;
+let database: StoreDatabase;
+
+function insert(db: StoreDatabase, id: string): void {
+  db.prepare("REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)").run(id, "budget", `{"id":"${id}"}`, "t", "t");
+}
+
+function rows(): unknown[] {
+  return database.prepare("SELECT * FROM store ORDER BY id").all();
+}
+
+/** Everything below a folder as "name: content" lines ("name/" for folders), so two states compare whole. */
+function tree(folder: string, prefix = ""): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((child) => {
+      const full = join(folder, child.name);
+      const name = `${prefix}${child.name}`;
+      return child.isDirectory() ? [`${name}/`, ...tree(full, `${name}/`)] : [`${name}: ${readFileSync(full, "utf8")}`];
+    });
+}
+
+/** The data folder as the user sees it: records, attachments and which items are there. */
+function state(): { rows: unknown[]; uploads: string[]; items: string[] } {
+  return { rows: rows(), uploads: tree(join(dataFolder, "uploads")), items: readdirSync(dataFolder).sort() };
+}
+
+/** A backup of another device's data: records "x" and "y", one attachment. */
+async function otherDevicesBackup(target: string): Promise<void> {
+  const folder = join(root, "other");
+  mkdirSync(join(folder, "uploads", "b9"), { recursive: true });
+  writeFileSync(join(folder, "uploads", "b9", "bill.txt"), "bill of the other device");
+  const other = StoreDatabase.open(join(folder, "budget.db"));
+  try {
+    insert(other, "x");
+    insert(other, "y");
+    await writeBackup({ dataFolder: folder, snapshot: (file) => other.snapshotTo(file) }, target, root);
+  } finally {
+    other.close();
+  }
+}
+
+/** A ZIP written entry by entry; each entry's mode defaults to a plain file's. */
+async function zipOf(target: string, entries: { name: string; data?: Buffer | string; mode?: number }[]): Promise<void> {
+  const zip = new ZipFile();
+  for (const entry of entries) {
+    if (entry.data === undefined) zip.addEmptyDirectory(entry.name, { mode: entry.mode ?? 0o40755 });
+    else zip.addBuffer(Buffer.from(entry.data), entry.name, { mode: entry.mode ?? 0o100644 });
+  }
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  writeFileSync(target, Buffer.concat(chunks));
+}
+
+/**
+ * An archive with one entry name no ZIP writer would take: written under a placeholder of the same
+ * length, which is then replaced in the local header and the central directory.
+ */
+async function zipWithName(target: string, name: string): Promise<void> {
+  const placeholder = "p".repeat(Buffer.byteLength(name));
+  await zipOf(target, [{ name: "budget.db", data: storeDatabaseBytes() }, { name: placeholder, data: "escaped" }]);
+  writeFileSync(target, Buffer.from(readFileSync(target).toString("latin1").replaceAll(placeholder, Buffer.from(name).toString("latin1")), "latin1"));
+}
+
+/** Bytes of a real store database with record "z", for hand-made archives. */
+function storeDatabaseBytes(): Buffer {
+  const file = join(root, "made.db");
+  const made = StoreDatabase.open(file);
+  insert(made, "z");
+  made.close();
+  const bytes = readFileSync(file);
+  rmSync(file);
+  return bytes;
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "import-test-"));
+  dataFolder = join(root, "data");
+  mkdirSync(join(dataFolder, "uploads", "b1"), { recursive: true });
+  writeFileSync(join(dataFolder, "uploads", "b1", "receipt.txt"), "own receipt");
+  database = StoreDatabase.open(join(dataFolder, "budget.db"));
+  insert(database, "a");
+  insert(database, "b");
+});
+
+afterEach(() => {
+  database.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function target(extra: Partial<ImportTarget> = {}): ImportTarget {
+  return { dataFolder, database, ...extra };
+}
+
+describe("importArchive", () => {
+  it("replaces the records and attachments with a backup's, leaving no old items, staging or stale sidecars", async () => {
+    const archive = join(root, "backup.zip");
+    await otherDevicesBackup(archive);
+    await importArchive(archive, target());
+    expect(rows().map((row) => (row as { id: string }).id)).toEqual(["x", "y"]);
+    expect(tree(join(dataFolder, "uploads"))).toEqual(["b9/", "b9/bill.txt: bill of the other device"]);
+    expect(readdirSync(dataFolder).filter((name) => name !== "budget.db-wal" && name !== "budget.db-shm").sort()).toEqual([
+      "budget.db",
+      "uploads",
+    ]);
+    // The reopened connection writes into the new file.
+    insert(database, "c");
+    expect(rows()).toHaveLength(3);
+  });
+
+  it("imports an archive made by Info-ZIP's zip -r", async (context) => {
+    if (spawnSync("which", ["zip"]).status !== 0) return context.skip("zip is not installed");
+    const folder = join(root, "by-hand");
+    mkdirSync(join(folder, "uploads", "b5"), { recursive: true });
+    writeFileSync(join(folder, "budget.db"), storeDatabaseBytes());
+    writeFileSync(join(folder, "uploads", "b5", "note.txt"), "zipped by hand");
+    const archive = join(root, "by-hand.zip");
+    expect(spawnSync("zip", ["-q", "-r", archive, "budget.db", "uploads"], { cwd: folder }).status).toBe(0);
+    await importArchive(archive, target());
+    expect(rows().map((row) => (row as { id: string }).id)).toEqual(["z"]);
+    expect(tree(join(dataFolder, "uploads"))).toEqual(["b5/", "b5/note.txt: zipped by hand"]);
+  });
+
+  it("takes only budget.db and uploads; an archive without uploads leaves no uploads folder", async () => {
+    const archive = join(root, "extra.zip");
+    await zipOf(archive, [
+      { name: "budget.db", data: storeDatabaseBytes() },
+      { name: "notes_uploads/x.txt", data: "not an item" },
+      { name: "budget.db-wal", data: "not taken" },
+    ]);
+    await importArchive(archive, target());
+    expect(rows().map((row) => (row as { id: string }).id)).toEqual(["z"]);
+    expect(existsSync(join(dataFolder, "uploads"))).toBe(false);
+    expect(existsSync(join(dataFolder, "notes_uploads"))).toBe(false);
+  });
+
+  describe("refuses, changing nothing and leaving nothing behind", () => {
+    const cases: [string, (file: string) => Promise<void>, RegExp][] = [
+      ["a file that is not a ZIP", async (file) => writeFileSync(file, "just some text, no archive"), /not a readable ZIP/],
+      [
+        "a truncated ZIP",
+        async (file) => {
+          await otherDevicesBackup(file);
+          const bytes = readFileSync(file);
+          writeFileSync(file, bytes.subarray(0, bytes.length - 40));
+        },
+        /not a readable ZIP/,
+      ],
+      ["an archive without budget.db", (file) => zipOf(file, [{ name: "uploads/b1/a.txt", data: "a" }]), /holds no budget\.db/],
+      [
+        "a budget.db that is not a database",
+        (file) => zipOf(file, [{ name: "budget.db", data: "SQLite format 3\0 but garbage after the header".repeat(100) }]),
+        /not a usable SQLite database|quick check/,
+      ],
+      ["a budget.db without the store table", (file) => zipOf(file, [{ name: "budget.db", data: "" }]), /no table store/],
+      // The ZIP reader refuses these names before the entry rules see them; classifyEntry is tested below.
+      ["an entry climbing out with ..", (file) => zipWithName(file, "uploads/../../outside.txt"), /\.\.|leaves/],
+      ["an absolute entry", (file) => zipWithName(file, "/tmp/outside.txt"), /absolute/],
+      ["an entry with backslashes", (file) => zipWithName(file, "uploads\\..\\..\\outside.txt"), /backslash|invalid/],
+      [
+        "a symbolic-link entry",
+        (file) =>
+          zipOf(file, [
+            { name: "budget.db", data: storeDatabaseBytes() },
+            { name: "uploads/b1/link", data: "/etc/passwd", mode: 0o120777 },
+          ]),
+        /symbolic link/,
+      ],
+      [
+        "a zip bomb past the cap",
+        (file) => zipOf(file, [{ name: "budget.db", data: storeDatabaseBytes() }, { name: "uploads/b1/bomb", data: Buffer.alloc(5_000_000) }]),
+        /would unpack to/,
+      ],
+    ];
+    it.each(cases)("%s", async (_label, make, message) => {
+      const archive = join(root, "bad.zip");
+      await make(archive);
+      const before = state();
+      const error = await importArchive(archive, target({ maxUnpackedBytes: 1_000_000 })).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(ImportError);
+      expect((error as ImportError).detail).toMatch(message);
+      expect(state()).toEqual(before);
+    });
+
+    it("a zip bomb whose central directory understates its size", async () => {
+      const archive = join(root, "liar.zip");
+      await zipOf(archive, [{ name: "budget.db", data: storeDatabaseBytes() }, { name: "uploads/b1/bomb", data: Buffer.alloc(5_000_000) }]);
+      // The central directory entry of the bomb claims 100 bytes (uncompressed size at offset 24).
+      const bytes = readFileSync(archive);
+      const header = bytes.lastIndexOf(Buffer.from("PK\u0001\u0002", "latin1"));
+      bytes.writeUInt32LE(100, header + 24);
+      writeFileSync(archive, bytes);
+      const before = state();
+      await expect(importArchive(archive, target())).rejects.toThrow(/unpacks to more than the 100 bytes/);
+      expect(state()).toEqual(before);
+    });
+
+    it.each<SwapMove>(["database", "old uploads", "new uploads"])(
+      "a failure after the move of the %s: the old records and attachments are back",
+      async (failAt) => {
+        const archive = join(root, "backup.zip");
+        await otherDevicesBackup(archive);
+        const before = state();
+        const failing = target({
+          afterMove: (move) => {
+            if (move === failAt) throw new Error("disk full");
+          },
+        });
+        await expect(importArchive(archive, failing)).rejects.toThrow(/undone: Error: disk full/);
+        expect(state()).toEqual(before);
+        insert(database, "c");
+        expect(rows()).toHaveLength(3);
+      },
+    );
+  });
+});
+
+it("refuses while an earlier import's set-aside items are there, keeping them", async () => {
+  const archive = join(root, "backup.zip");
+  await otherDevicesBackup(archive);
+  mkdirSync(join(dataFolder, "uploads.old"));
+  const before = state();
+  await expect(importArchive(archive, target())).rejects.toThrow(/left from an earlier import/);
+  expect(state()).toEqual(before);
+});
+
+describe("classifyEntry", () => {
+  it.each([
+    ["../budget.db", "leaves"],
+    ["uploads/../../x", "leaves"],
+    ["uploads/./x", "leaves"],
+    ["uploads//x", "empty part"],
+    ["/etc/passwd", "absolute"],
+    ["C:/budget.db", "absolute"],
+    ["uploads\\..\\..\\x", "backslash"],
+    ["uploads/a\0b", "NUL"],
+    ["budget.db/", "is a folder"],
+    ["uploads", "is a file"],
+  ])("refuses %j", (name, reason) => {
+    expect(classifyEntry(name, 0)).toEqual({ refused: expect.stringContaining(reason) as unknown });
+  });
+
+  it("takes the two items by their exact names and skips the rest", () => {
+    expect(classifyEntry("budget.db", 0o100644)).toEqual({ segments: ["budget.db"], directory: false });
+    expect(classifyEntry("uploads/b1/", 0o40755)).toEqual({ segments: ["uploads", "b1"], directory: true });
+    expect(classifyEntry("uploads/b1/a.txt", 0)).toEqual({ segments: ["uploads", "b1", "a.txt"], directory: false });
+    expect(classifyEntry("notes_uploads/a.txt", 0)).toBe("skip");
+    expect(classifyEntry("budget.db.old", 0)).toBe("skip");
+  });
+});
