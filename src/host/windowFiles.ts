@@ -67,8 +67,8 @@ async function fetchFile(url: string): Promise<Readable> {
   return Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>);
 }
 
-/** A removal names three short strings; anything past this is not one. */
-const MAX_REMOVE_BYTES = 64 * 1024;
+/** A removal or a save names a few short strings; anything past this is not one. */
+const MAX_REQUEST_BYTES = 64 * 1024;
 
 function sendJson(res: NodeResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value);
@@ -82,7 +82,9 @@ function sendFailure(res: NodeResponse, error: unknown): void {
   sendJson(res, refused ? 400 : 500, { ok: false, error: error instanceof Error ? error.message : errorText(error) });
 }
 
-async function readLimited(req: IncomingMessage, limit: number): Promise<string | null> {
+/** The body as text, or null when it passes limit (a declared length is believed before reading). */
+export async function readLimited(req: IncomingMessage, limit: number): Promise<string | null> {
+  if (Number(req.headers["content-length"] ?? "0") > limit) return null;
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -91,6 +93,31 @@ async function readLimited(req: IncomingMessage, limit: number): Promise<string 
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString("utf8");
+}
+
+/**
+ * Reads a small JSON body and the request it holds; answers 413 or 400 itself (with `shape` saying
+ * what was expected) and gives null when there is none.
+ */
+async function readJsonRequest<T>(
+  req: IncomingMessage,
+  res: NodeResponse,
+  read: (value: unknown) => T | null,
+  shape: string,
+): Promise<T | null> {
+  const text = await readLimited(req, MAX_REQUEST_BYTES);
+  if (text === null) {
+    sendJson(res, 413, { ok: false, error: "The body is too large" });
+    return null;
+  }
+  let request: T | null;
+  try {
+    request = read(JSON.parse(text));
+  } catch {
+    request = null;
+  }
+  if (request === null) sendJson(res, 400, { ok: false, error: shape });
+  return request;
 }
 
 /** The data-file layer's request for a path below the window's file route. */
@@ -136,17 +163,8 @@ export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
       sendJson(res, 200, { ok: true });
     },
     async remove(req, res) {
-      const text = await readLimited(req, MAX_REMOVE_BYTES);
-      if (text === null) return sendJson(res, 413, { ok: false, error: "The body is too large" });
-      let target;
-      try {
-        target = removeRequestOf(JSON.parse(text));
-      } catch {
-        target = null;
-      }
-      if (target === null) {
-        return sendJson(res, 400, { ok: false, error: 'The removal needs a JSON object with the strings "path", "file" and "basePath"' });
-      }
+      const target = await readJsonRequest(req, res, removeRequestOf, 'The removal needs a JSON object with the strings "path", "file" and "basePath"');
+      if (target === null) return;
       try {
         await removeAttachmentFile(dataFolder, target);
       } catch (error) {
@@ -164,17 +182,8 @@ export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
       writeReply(res, await files(dataFileRequest(req, path, query)));
     },
     async save(req, res) {
-      const text = await readLimited(req, MAX_REMOVE_BYTES);
-      if (text === null) return sendJson(res, 413, { ok: false, error: "The body is too large" });
-      let request;
-      try {
-        request = saveRequestOf(JSON.parse(text));
-      } catch {
-        request = null;
-      }
-      if (request === null) {
-        return sendJson(res, 400, { ok: false, error: 'A save needs a JSON object with "name" and either "budgetId" or an http "url"' });
-      }
+      const request = await readJsonRequest(req, res, saveRequestOf, 'A save needs a JSON object with "name" and either "budgetId" or an http "url"');
+      if (request === null) return;
       const name = attachmentName(request.name);
       try {
         const source =

@@ -27,7 +27,7 @@ import { listen } from "../server/listen";
 import { serveStatic } from "./staticFiles";
 import { homedir } from "node:os";
 import { downloadFolderPath } from "./downloads";
-import { createWindowFiles } from "./windowFiles";
+import { createWindowFiles, readLimited } from "./windowFiles";
 
 export interface WindowServerOptions {
   dataSource: DataSource;
@@ -142,16 +142,9 @@ function sendText(res: ServerResponse, status: number, text: string, headers: Re
 }
 
 async function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  const declared = Number(req.headers["content-length"] ?? "0");
-  if (declared > limit) throw new HttpError(413, "Body too large");
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, "Body too large");
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  const text = await readLimited(req, limit);
+  if (text === null) throw new HttpError(413, "Body too large");
+  return text;
 }
 
 function rawText(data: RawData): string {
