@@ -135,7 +135,7 @@ export class AppState {
   }
 
   budgetById(id: string): Budget | undefined {
-    return this.budgets().find((b) => b.id === id);
+    return this.hub.held("budget", id);
   }
 
   /** The budgets of a category filter, narrowed by the search text; arranged for the list when asked. */
@@ -204,7 +204,7 @@ export class AppState {
    * false made nothing to save.
    */
   editBudget(id: string, change: (budget: Budget) => boolean | void): void {
-    const budget = this.hub.held("budget", id);
+    const budget = this.budgetById(id);
     if (budget === undefined || change(budget) === false) return;
     this.saveBudget(budget);
   }
@@ -235,7 +235,7 @@ export class AppState {
   }
 
   async deleteBudget(budget: Budget): Promise<void> {
-    const current = this.hub.held("budget", budget.id) ?? budget;
+    const current = this.budgetById(budget.id) ?? budget;
     await this.hub.remove("budget", current);
     await this.removeAttachments(current);
   }
