@@ -3,38 +3,18 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-
-/** Content types by file extension; anything else is sent as bytes. */
-export const MIME_TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
-  ".wasm": "application/wasm",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".ogg": "audio/ogg",
-};
+import { mimeType as lookUpType } from "../server/mime";
 
 const OCTET_STREAM = "application/octet-stream";
 
+/** Types whose bytes are text, sent with their charset: the bundle is written in UTF-8. */
+const TEXT_TYPES = /^(text\/|application\/(json|manifest\+json)$)/;
+
+/** The content type of a bundle file by its extension (the LAN server's table); anything else is bytes. */
 export function mimeType(file: string): string {
-  return MIME_TYPES[path.extname(file).toLowerCase()] ?? OCTET_STREAM;
+  const type = lookUpType(file);
+  if (type === undefined) return OCTET_STREAM;
+  return TEXT_TYPES.test(type) ? `${type}; charset=utf-8` : type;
 }
 
 /** What a request path names inside the web root. */
