@@ -36,8 +36,6 @@ export interface PendingSave {
 
 interface PendingTimer {
   handle: unknown;
-  /** The record as the screen shows it, newer than any copy the data source holds. */
-  record: LazyRecord;
   fire: () => Promise<void>;
   take: () => PendingSave;
 }
@@ -480,7 +478,7 @@ export class CollectionHub {
     const handle = this.timers.setTimeout(() => {
       fire().catch(this.onError);
     }, SAVE_DEBOUNCE_MS);
-    this.saveTimers.set(key, { handle, record, fire, take });
+    this.saveTimers.set(key, { handle, fire, take });
   }
 
   /** Whether this hub has an edit of the record that the data source does not hold yet. */
