@@ -140,6 +140,26 @@ describe("CollectionHub commits", () => {
     expect(changed).toHaveBeenCalledTimes(1);
   });
 
+  it("reloads when the data set is swapped, and never writes an edit of the old records into the new one", async () => {
+    const old = createBudget({ title: "old" });
+    await node.execute("put", "budget", "seed", budgetToJson(old));
+    const hub = newHub();
+    await hub.start();
+    hub.save("budget", { ...hub.records("budget")[0]!, title: "edited before the import" });
+    const incoming = join(dir, "incoming.db");
+    const other = StoreDatabase.open(incoming);
+    await new DataNode(other).execute("put", "budget", "x", budgetToJson(createBudget({ title: "imported" })));
+    other.close();
+    db.replaceWith(incoming);
+    node.replaced();
+    await vi.waitFor(() => expect(hub.records("budget").map((b) => b.title)).toEqual(["imported"]));
+    // Past the debounce of the edit: nothing of it reaches the store.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const stored = await node.execute("load", "budget", "me", null);
+    expect((stored.data as JsonObject[]).map((b) => b.title)).toEqual(["imported"]);
+    expect(hub.pendingSaveCount).toBe(0);
+  });
+
   it("adopts its own commits without touching the records", async () => {
     const [mine] = await startedPair();
     const budget = createBudget({ title: "mine" });

@@ -1,5 +1,5 @@
 import { AppException } from "./appException";
-import { statReplyFromJson, type ApiResult, type Commit } from "./commit";
+import { isReplacement, statReplyFromJson, type ApiResult, type Commit } from "./commit";
 import {
   COLLECTIONS,
   collectionByName,
@@ -219,6 +219,8 @@ export class CollectionHub {
   private followCommits(): void {
     if (this.disposed || this.unsubscribeCommits) return;
     this.unsubscribeCommits = this.source.commits.subscribe((commit) => {
+      // A swapped data set (an import): edits of the records it replaced must not be written into it.
+      if (isReplacement(commit)) this.dropPendingSaves();
       this.applyCommit(commit).catch(this.onError);
     });
   }
@@ -413,6 +415,12 @@ export class CollectionHub {
   takePendingSaves(): PendingSave[] {
     const taken = [...this.saveTimers.values()].map((p) => p.take());
     return taken;
+  }
+
+  /** Forgets every edit not sent yet: the data set it was made on is gone. */
+  private dropPendingSaves(): void {
+    this.takePendingSaves();
+    this.unsent.clear();
   }
 
   /** Debounced saves not yet sent, and writes sent but not yet answered. */

@@ -10,6 +10,19 @@ export interface Commit {
   params: JsonValue;
 }
 
+/**
+ * The commit of a swapped data set (an import): a predecessor nobody has seen, so that every follower
+ * reloads, and no collection or action, so that nothing could be applied from it.
+ */
+export function replacementCommit(commitId: string, unseenPredecessor: string): Commit {
+  return { commitId, lastCommitId: unseenPredecessor, nodeId: "", name: "", action: "", params: null };
+}
+
+/** Whether a commit announces a swapped data set rather than one change. */
+export function isReplacement(commit: Commit): boolean {
+  return commit.name === "" && commit.action === "";
+}
+
 /** The reply of every data action. */
 export interface ApiResult {
   success: boolean;

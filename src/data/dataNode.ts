@@ -1,5 +1,5 @@
 import { ArgumentError, errorText } from "./appException";
-import { failureResult, successResult, type ApiResult, type Commit } from "./commit";
+import { failureResult, replacementCommit, successResult, type ApiResult, type Commit } from "./commit";
 import { collectionByName } from "./collections";
 import type { DataSource } from "./dataSource";
 import { isMutating, type DbAction } from "./dbAction";
@@ -118,6 +118,17 @@ export class DataNode implements DataSource {
     // commits leave in the order the changes were made, each naming its predecessor.
     if (isMutating(action)) this.issue(nodeId, name, action, params ?? null);
     return successResult(data);
+  }
+
+  /**
+   * The whole data set under this node was swapped (an import). The commit issued names a
+   * predecessor nobody has seen, which makes every follower reload instead of applying it; it names
+   * no collection and no action, so one that would apply it finds nothing to do.
+   */
+  replaced(): void {
+    const commit = replacementCommit(newCommitId(), newCommitId());
+    this.lastCommitId = commit.commitId;
+    this.emitter.emit(commit);
   }
 
   private issue(nodeId: string, name: string, action: DbAction, params: JsonValue): void {

@@ -95,36 +95,63 @@ export class StoreDatabase {
   }
 
   /**
-   * Swaps in another database file (an import or a migration): the source is copied beside budget.db,
-   * the connection closed, the copy renamed over budget.db, stale sidecar files removed, and the
-   * connection opened again. The source must be self-contained (checkpointed); the current file stays
-   * as it was when the source is not a database.
+   * Swaps in a copy of another database file: the source is copied beside budget.db and the copy
+   * moved in (see {@link moveIn}); the source stays where it is.
    */
   replaceWith(sourcePath: string): void {
-    // An empty file would be a valid, empty database: taking it would wipe the data set, and a
-    // truncated transfer looks just like that.
-    requireDatabaseFile(sourcePath, { allowEmpty: false });
-    const sourceWal = fileSize(`${sourcePath}-wal`);
-    if (sourceWal !== null && sourceWal > 0) {
-      throw new StateError(`Cannot take ${sourcePath}: it has changes in its WAL file that were not checkpointed`);
-    }
+    requireSelfContained(sourcePath);
     const incoming = `${this.filePath}.incoming-${randomBytes(6).toString("hex")}`;
     try {
       fs.copyFileSync(sourcePath, incoming);
       fs.chmodSync(incoming, 0o600);
-    } catch (error) {
+      this.moveIn(incoming);
+    } finally {
       fs.rmSync(incoming, { force: true });
-      throw error;
     }
+  }
+
+  /**
+   * Swaps in another database file (an import or a migration) by renaming it over budget.db; it must
+   * be on the same file system and self-contained (checkpointed). The current file stays as it was
+   * when the source is not a database.
+   */
+  moveIn(sourcePath: string): void {
+    requireSelfContained(sourcePath);
+    this.swapFiles(() => fs.renameSync(sourcePath, this.filePath));
+  }
+
+  /**
+   * Closes the connection, lets move change the files on disk, removes the sidecars of the file that
+   * was there (the close folded its WAL in; a stale one would be replayed into the new file) and
+   * opens the connection again, also when move throws: the store goes on with whatever file is then
+   * in place.
+   */
+  swapFiles(move: () => void): void {
     this.close();
-    fs.renameSync(incoming, this.filePath);
-    for (const suffix of SIDECAR_SUFFIXES) fs.rmSync(this.filePath + suffix, { force: true });
-    this.connection = connect(this.filePath);
+    try {
+      move();
+    } finally {
+      for (const suffix of SIDECAR_SUFFIXES) fs.rmSync(this.filePath + suffix, { force: true });
+      this.connection = connect(this.filePath);
+    }
   }
 
   private open(): Connection {
     if (this.connection === null) throw new StateError(`The database ${this.filePath} is closed`);
     return this.connection;
+  }
+}
+
+/**
+ * A file another database may be swapped for: a database, not empty (that would be a valid, empty
+ * database, and would wipe the data set; a truncated transfer looks just like it), and with nothing
+ * left in its WAL file.
+ */
+function requireSelfContained(sourcePath: string): void {
+  requireDatabaseFile(sourcePath, { allowEmpty: false });
+  const sourceWal = fileSize(`${sourcePath}-wal`);
+  if (sourceWal !== null && sourceWal > 0) {
+    throw new StateError(`Cannot take ${sourcePath}: it has changes in its WAL file that were not checkpointed`);
   }
 }
 

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ZipFile } from "yazl";
 import { StoreDatabase } from "../data/storeDatabase";
 import { writeBackup } from "./backup";
-import { classifyEntry, importArchive, ImportError, type ImportTarget, type SwapMove } from "./importArchive";
+import { classifyEntry, importArchive, ImportError, type ImportTarget } from "./importArchive";
+import type { SwapMove } from "./importSwap";
 
 let root: string;
 let dataFolder: string;
@@ -228,13 +229,26 @@ describe("importArchive", () => {
   });
 });
 
-it("refuses while an earlier import's set-aside items are there, keeping them", async () => {
-  const archive = join(root, "backup.zip");
-  await otherDevicesBackup(archive);
-  mkdirSync(join(dataFolder, "uploads.old"));
-  const before = state();
-  await expect(importArchive(archive, target())).rejects.toThrow(/left from an earlier import/);
-  expect(state()).toEqual(before);
+describe("what earlier imports left", () => {
+  it("refuses while the journal of one that could not be undone is there, keeping its set-aside items", async () => {
+    const archive = join(root, "backup.zip");
+    await otherDevicesBackup(archive);
+    mkdirSync(join(dataFolder, "uploads.old"));
+    writeFileSync(join(dataFolder, "import-journal.json"), JSON.stringify({ staging: ".import-x", hadUploads: true }));
+    const before = state();
+    await expect(importArchive(archive, target())).rejects.toThrow(/restart the device/);
+    expect(state()).toEqual(before);
+  });
+
+  it("removes the waste of one that finished, then imports", async () => {
+    const archive = join(root, "backup.zip");
+    await otherDevicesBackup(archive);
+    mkdirSync(join(dataFolder, "uploads.old", "b1"), { recursive: true });
+    mkdirSync(join(dataFolder, ".import-abc"));
+    writeFileSync(join(dataFolder, "budget.db.old"), "old");
+    await importArchive(archive, target());
+    expect(state().items).toEqual(["budget.db", "budget.db-shm", "budget.db-wal", "uploads"]);
+  });
 });
 
 describe("classifyEntry", () => {

@@ -1,5 +1,5 @@
 import { createWriteStream, existsSync } from "node:fs";
-import { mkdir, mkdtemp, rename, rm, stat, statfs } from "node:fs/promises";
+import { mkdir, mkdtemp, stat, statfs } from "node:fs/promises";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -8,6 +8,7 @@ import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { AppException, errorText } from "../data/appException";
 import type { StoreDatabase } from "../data/storeDatabase";
 import { DATABASE_ITEM, UPLOADS_ITEM } from "./backupArchive";
+import { JOURNAL_NAME, OLD_DATABASE, removeImportWaste, STAGING_PREFIX, swapIn, SwapUndoError, type SwapMove } from "./importSwap";
 
 /** Every refused or failed import: the data set is as it was before, and nothing is left behind. */
 export class ImportError extends AppException {
@@ -27,9 +28,6 @@ export interface ImportTarget {
   /** Called after each move of the swap; a throw there undoes the import as any failure would. */
   readonly afterMove?: (move: SwapMove) => void;
 }
-
-/** The moves of the swap, in order: the new database in, the old uploads aside, the new uploads in. */
-export type SwapMove = "database" | "old uploads" | "new uploads";
 
 /** Far above any real data set; the free disk space is the limit that normally applies. */
 const DEFAULT_MAX_UNPACKED_BYTES = 256 * 1024 ** 3;
@@ -80,77 +78,37 @@ export function classifyEntry(name: string, mode: number): TakenEntry | "skip" |
  * checked whole and unpacked into a staging folder inside the data folder first, so a bad archive
  * changes nothing and the moves that follow are renames on one file system. The old database is kept
  * as a SQLite snapshot and the old uploads under "uploads.old" until the swap is done; a failure midway
- * moves them back and reopens the old database.
+ * moves them back and reopens the old database, and so does the next start after a kill midway.
  */
 export async function importArchive(archiveFile: string, target: ImportTarget): Promise<void> {
   const { dataFolder, database } = target;
-  const oldDatabase = path.join(dataFolder, `${DATABASE_ITEM}.old`);
-  const oldUploads = path.join(dataFolder, `${UPLOADS_ITEM}.old`);
-  for (const leftover of [oldDatabase, oldUploads]) {
-    // Left by an import cut short: it may hold the only copy of the data, so it is never overwritten.
-    if (existsSync(leftover)) throw new ImportError(`${leftover} is left from an earlier import; move it away first`);
+  if (existsSync(path.join(dataFolder, JOURNAL_NAME))) {
+    // Its set-aside items are the only copy of the data from before it: they are never overwritten.
+    throw new ImportError("An earlier import could not be undone; restart the device to put the data from before it back");
   }
-  const staging = await mkdtemp(path.join(dataFolder, ".import-"));
+  await removeImportWaste(dataFolder);
+  const staging = await mkdtemp(path.join(dataFolder, STAGING_PREFIX));
   try {
     await unpack(archiveFile, staging, target.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES, database.filePath);
-    const stagedDatabase = path.join(staging, DATABASE_ITEM);
-    requireStoreDatabase(stagedDatabase);
+    requireStoreDatabase(path.join(staging, DATABASE_ITEM));
+    const oldDatabase = path.join(dataFolder, OLD_DATABASE);
     try {
       await database.snapshotTo(oldDatabase);
     } catch (error) {
-      await rm(oldDatabase, { force: true });
       throw new ImportError(`The current database could not be set aside: ${errorText(error)}`);
     }
-    await swap({ ...target, staging, oldDatabase, oldUploads });
+    try {
+      swapIn({ dataFolder, database, staging, afterMove: target.afterMove });
+    } catch (error) {
+      if (error instanceof SwapUndoError) throw new ImportError(`The import failed: ${error.message}`);
+      throw new ImportError(`The import failed and was undone: ${errorText(error)}`);
+    }
   } catch (error) {
     throw error instanceof ImportError ? error : new ImportError(`The import failed: ${errorText(error)}`);
   } finally {
-    await rm(staging, { recursive: true, force: true });
+    // While a journal is left, the set-aside items are the old data, kept for the next start.
+    if (!existsSync(path.join(dataFolder, JOURNAL_NAME))) await removeImportWaste(dataFolder);
   }
-}
-
-interface SwapPaths extends ImportTarget {
-  readonly staging: string;
-  readonly oldDatabase: string;
-  readonly oldUploads: string;
-}
-
-async function swap(paths: SwapPaths): Promise<void> {
-  const { dataFolder, database, staging, oldDatabase, oldUploads } = paths;
-  const uploads = path.join(dataFolder, UPLOADS_ITEM);
-  const stagedUploads = path.join(staging, UPLOADS_ITEM);
-  let uploadsSetAside = false;
-  let uploadsPlaced = false;
-  try {
-    database.replaceWith(path.join(staging, DATABASE_ITEM));
-    paths.afterMove?.("database");
-    if (existsSync(uploads)) {
-      await rename(uploads, oldUploads);
-      uploadsSetAside = true;
-      paths.afterMove?.("old uploads");
-    }
-    if (existsSync(stagedUploads)) {
-      await rename(stagedUploads, uploads);
-      uploadsPlaced = true;
-      paths.afterMove?.("new uploads");
-    }
-  } catch (error) {
-    try {
-      if (uploadsPlaced) await rename(uploads, stagedUploads);
-      if (uploadsSetAside) await rename(oldUploads, uploads);
-      database.replaceWith(oldDatabase);
-    } catch (undoError) {
-      // The set-aside items stay where they are: they are now the only copy of the old data.
-      throw new ImportError(
-        `The import failed (${errorText(error)}) and could not be undone (${errorText(undoError)}); ` +
-          `the old data is in ${oldDatabase} and ${oldUploads}`,
-      );
-    }
-    await rm(oldDatabase, { force: true });
-    throw new ImportError(`The import failed and was undone: ${errorText(error)}`);
-  }
-  await rm(oldDatabase, { force: true });
-  await rm(oldUploads, { recursive: true, force: true });
 }
 
 /** An entry the import takes, as the archive lists it. */
@@ -174,7 +132,7 @@ async function unpack(archiveFile: string, staging: string, maxBytes: number, cu
     const planned = await plan(zip);
     const declared = planned.reduce((sum, item) => sum + (item.directory ? 0 : item.entry.uncompressedSize), 0);
     if (declared > maxBytes) throw new ImportError(`The archive would unpack to ${declared} bytes, more than ${maxBytes}`);
-    await requireFreeSpace(staging, declared, planned, currentDatabase);
+    await requireFreeSpace(staging, declared, currentDatabase);
     const budget = { left: Math.min(declared, maxBytes) };
     for (const item of planned) {
       const destination = path.join(staging, ...item.segments);
@@ -214,13 +172,12 @@ function plan(zip: ZipFile): Promise<Planned[]> {
 }
 
 /**
- * The unpacked files, plus the copy the database swap makes of the new budget.db and the snapshot of
- * the current one kept until the swap is done, must fit on the data folder's file system.
+ * The unpacked files, plus the snapshot of the current database kept until the swap is done, must fit
+ * on the data folder's file system (the swap itself only renames).
  */
-async function requireFreeSpace(staging: string, declared: number, planned: readonly Planned[], currentDatabase: string): Promise<void> {
-  const newDatabase = planned.find((item) => item.segments.length === 1 && item.segments[0] === DATABASE_ITEM);
+async function requireFreeSpace(staging: string, declared: number, currentDatabase: string): Promise<void> {
   const current = await stat(currentDatabase).then((stats) => stats.size, () => 0);
-  const needed = declared + (newDatabase?.entry.uncompressedSize ?? 0) + current;
+  const needed = declared + current;
   const space = await statfs(staging);
   const free = space.bavail * space.bsize;
   if (needed > free) throw new ImportError(`The import needs ${needed} bytes of disk space, and ${free} are free`);

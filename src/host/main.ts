@@ -11,6 +11,7 @@ import { CollectionHub } from "../data/collectionHub";
 import { DataNode } from "../data/dataNode";
 import { FilePreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
+import { recoverImport, type Recovery } from "../files/importSwap";
 import { CliArgsError, parseCliArgs, type CliArgs } from "./cliArgs";
 import { createLanSide, describeLanEvent, interfacesFromEnvironment, serveAtLaunch, type LanSide } from "./lanSide";
 import { prepareDataFolder, resolveDataFolder } from "./dataFolder";
@@ -59,6 +60,7 @@ export async function startDevice(argv: readonly string[]): Promise<Device> {
   const lock = lockDataFolder(dataDir);
   let database: StoreDatabase | null = null;
   try {
+    reportRecovery(recoverImport(dataDir));
     database = StoreDatabase.open(join(dataDir, "budget.db"));
     return { lock, database, ...(await serveData(dataDir, database, args)) };
   } catch (error) {
@@ -66,6 +68,11 @@ export async function startDevice(argv: readonly string[]): Promise<Device> {
     lock.release();
     throw error;
   }
+}
+
+/** An import cut short by a kill: the data set it was to replace is back, whole. */
+function reportRecovery(recovery: Recovery): void {
+  if (recovery === "undone") console.log("an import was cut short; the data from before it is back");
 }
 
 /** Seeds the data where needed, then serves the window on it. */
