@@ -1,9 +1,10 @@
-import { createReadStream, type Stats } from "node:fs";
+import type { Stats } from "node:fs";
 import { lstat, open, readdir, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { Writable, type Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { ZipFile } from "yazl";
+import { BufferedFile } from "./bufferedFile";
+import { crc32Combine } from "./crc32Combine";
+import { DeflatePool, type Deflated } from "./deflatePool";
+import { centralHeader, dataDescriptor, endRecords, localHeader, type ZipEntryRecord } from "./zipRecords";
 
 /** One item of an archive: the name it is entered under and the file or folder it is read from. */
 export interface ArchiveItem {
@@ -18,19 +19,41 @@ export const UPLOADS_ITEM = "uploads";
 /** The archive is written to disk in pieces of this size. */
 export const ARCHIVE_BUFFER_BYTES = 1024 * 1024;
 
+/** The deflate level of every file entry: zlib's default, the balance most zip tools strike. */
+export const DEFLATE_LEVEL = 6;
+
+/** A file is read and deflated in pieces of this size, each on whichever thread is free. */
+const PIECE_BYTES = 1024 * 1024;
+/**
+ * How far reading may run ahead of writing, in bytes read but not yet written: enough to keep every
+ * thread busy with pieces of several files, while the archive's memory stays this small whatever
+ * the size of a file or of the whole.
+ */
+const READ_AHEAD_BYTES = 32 * 1024 * 1024;
+/** A file that has reached its listed size is read once more, this far, in case it grew since. */
+const TAIL_BYTES = 64 * 1024;
+/** How far back deflate looks for a match: the history a piece continues from. */
+const WINDOW_BYTES = 32 * 1024;
+/** The block that ends a file's deflate stream after its pieces: empty, fixed codes, marked last. */
+const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
+
 /** A file entry or a directory entry, as it goes into the archive. */
 interface Entry {
   readonly name: string;
   readonly source: string;
   readonly directory: boolean;
+  /** The type and permission bits. */
   readonly mode: number;
-  readonly mtime: Date;
+  /** The modification time cut to whole seconds, which is what the archive keeps. */
+  readonly mtimeSeconds: number;
+  /** The size when listed; a file is read to its end, whatever it has become. */
+  readonly size: number;
 }
 
-/** The modification time cut to whole seconds, which is what the archive keeps. */
-function wholeSeconds(stats: Stats): Date {
-  return new Date(Math.floor(stats.mtimeMs / 1000) * 1000);
+function metadata(stats: Stats): Pick<Entry, "mode" | "mtimeSeconds" | "size"> {
+  return { mode: stats.mode, mtimeSeconds: Math.floor(stats.mtimeMs / 1000), size: stats.size };
 }
+
 
 /** A name as the archive spells it: "/" between segments, never "\". */
 function entryName(segments: readonly string[]): string {
@@ -48,10 +71,10 @@ async function listFolder(folder: string, prefix: readonly string[], into: Entry
     const stats = await lstat(source);
     const segments = [...prefix, child.name];
     if (stats.isDirectory()) {
-      into.push({ name: `${entryName(segments)}/`, source, directory: true, mode: stats.mode, mtime: wholeSeconds(stats) });
+      into.push({ name: `${entryName(segments)}/`, source, directory: true, ...metadata(stats) });
       await listFolder(source, segments, into);
     } else if (stats.isFile()) {
-      into.push({ name: entryName(segments), source, directory: false, mode: stats.mode, mtime: wholeSeconds(stats) });
+      into.push({ name: entryName(segments), source, directory: false, ...metadata(stats) });
     }
   }
 }
@@ -62,7 +85,7 @@ async function entriesOf(items: readonly ArchiveItem[]): Promise<Entry[]> {
   for (const item of items) {
     const stats = await lstat(item.path);
     if (stats.isFile()) {
-      entries.push({ name: entryName([item.name]), source: item.path, directory: false, mode: stats.mode, mtime: wholeSeconds(stats) });
+      entries.push({ name: entryName([item.name]), source: item.path, directory: false, ...metadata(stats) });
     } else if (stats.isDirectory()) {
       await listFolder(item.path, [item.name], entries);
     }
@@ -70,79 +93,236 @@ async function entriesOf(items: readonly ArchiveItem[]): Promise<Entry[]> {
   return entries;
 }
 
+/** What the reading hands the writing, in archive order: an entry, then a file's pieces and its end. */
+type Step =
+  | { readonly kind: "entry"; readonly entry: Entry }
+  /** A piece of the current file on its way through a thread; `reserved` is what it holds of the read-ahead. */
+  | { readonly kind: "piece"; readonly deflated: Promise<Deflated>; readonly reserved: number }
+  | { readonly kind: "end" };
+
+/** Steps passed from the reading to the writing, which waits when it has caught up. */
+class Handoff {
+  private readonly steps: Step[] = [];
+  private wake: (() => void) | null = null;
+  private closed = false;
+  private failure: { error: unknown } | null = null;
+
+  push(step: Step): void {
+    this.steps.push(step);
+    this.wake?.();
+  }
+
+  /** No more steps come: the writing finishes what it has. */
+  close(): void {
+    this.closed = true;
+    this.wake?.();
+  }
+
+  /** The reading failed: the writing stops at once, whatever it still has. */
+  fail(error: unknown): void {
+    this.failure = { error };
+    this.wake?.();
+  }
+
+  /** The next step, or null once the reading is done and every step taken. */
+  async next(): Promise<Step | null> {
+    for (;;) {
+      if (this.failure) throw this.failure.error;
+      const step = this.steps.shift();
+      if (step) return step;
+      if (this.closed) return null;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = null;
+    }
+  }
+}
+
 /**
- * A file written through one buffer: bytes gather until it is full and then go to disk in one
- * write, so the archive's many small pieces (headers, deflate output) cost few system calls.
+ * Bytes the reading may hold ahead of the writing. The reading takes a piece's size before it
+ * reads it and the writing gives it back once the piece is written, so what is read, in a thread
+ * and deflated but not yet on disk never exceeds the limit.
  */
-class BufferedFile extends Writable {
-  private readonly buffer = Buffer.allocUnsafe(ARCHIVE_BUFFER_BYTES);
-  private used = 0;
+class ReadAhead {
+  private available: number;
+  private wake: (() => void) | null = null;
+  private failure: { error: unknown } | null = null;
 
-  constructor(private readonly handle: FileHandle) {
-    super();
+  constructor(private readonly limit: number) {
+    this.available = limit;
   }
 
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.take(chunk).then(() => callback(), callback);
+  async take(bytes: number): Promise<void> {
+    const wanted = Math.min(bytes, this.limit);
+    while (this.available < wanted) {
+      if (this.failure) throw this.failure.error;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = null;
+    }
+    if (this.failure) throw this.failure.error;
+    this.available -= wanted;
   }
 
-  override _final(callback: (error?: Error | null) => void): void {
-    this.flush().then(() => callback(), callback);
+  give(bytes: number): void {
+    this.available += Math.min(bytes, this.limit);
+    this.wake?.();
   }
 
-  private async take(chunk: Buffer): Promise<void> {
-    let offset = 0;
-    while (offset < chunk.length) {
-      const copied = chunk.copy(this.buffer, this.used, offset);
-      this.used += copied;
-      offset += copied;
-      if (this.used === this.buffer.length) await this.flush();
+  /** The writing failed: the reading stops at its next piece. */
+  cancel(error: unknown): void {
+    this.failure = { error };
+    this.wake?.();
+  }
+}
+
+/** The last WINDOW_BYTES of what a file has had so far, copied out: the piece it is taken from is handed to a thread. */
+function historyAfter(history: Buffer | null, piece: Buffer): Buffer {
+  if (piece.length >= WINDOW_BYTES || history === null) return Buffer.from(piece.subarray(-WINDOW_BYTES));
+  const joined = Buffer.concat([history, piece]);
+  return joined.subarray(-WINDOW_BYTES);
+}
+
+/** Reads into the whole of buffer from position on, or up to the file's end; answers how much was read. */
+async function readInto(handle: FileHandle, buffer: Buffer, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/** Reads a file to its end in pieces, each handed to the pool as soon as it is read. */
+async function readFile(entry: Entry, pool: DeflatePool, handoff: Handoff, readAhead: ReadAhead): Promise<void> {
+  const handle = await open(entry.source, "r");
+  try {
+    let position = 0;
+    let history: Buffer | null = null;
+    for (;;) {
+      const length = position < entry.size ? Math.min(PIECE_BYTES, entry.size - position) : TAIL_BYTES;
+      await readAhead.take(length);
+      // A buffer of its own, not a slice of Node's shared pool: its memory is handed to the thread.
+      const buffer = Buffer.allocUnsafeSlow(length);
+      const read = await readInto(handle, buffer, position);
+      if (read === 0) {
+        readAhead.give(length);
+        break;
+      }
+      const piece = read === length ? buffer : buffer.subarray(0, read);
+      const dictionary = history;
+      history = historyAfter(history, piece);
+      const deflated = pool.deflate(piece, dictionary);
+      // The writing awaits it; should the archive fail before it gets there, its refusal is expected.
+      deflated.catch(() => undefined);
+      handoff.push({ kind: "piece", deflated, reserved: length });
+      position += read;
+      if (read < length) break;
+    }
+  } finally {
+    await handle.close();
+  }
+  handoff.push({ kind: "end" });
+}
+
+/** The reading: every entry in archive order, files read piece by piece. */
+async function readEntries(entries: readonly Entry[], pool: DeflatePool, handoff: Handoff, readAhead: ReadAhead): Promise<void> {
+  for (const entry of entries) {
+    handoff.push({ kind: "entry", entry });
+    if (!entry.directory) await readFile(entry, pool, handoff, readAhead);
+  }
+}
+
+/** A file entry while its data is written: where it starts, and its CRC and sizes so far. */
+interface Tally {
+  readonly name: Buffer;
+  readonly mode: number;
+  readonly mtimeSeconds: number;
+  readonly offset: number;
+  crc32: number;
+  size: number;
+  compressedSize: number;
+}
+
+/** The writing: each step's bytes in order; answers the entries for the central directory. */
+async function writeSteps(handoff: Handoff, out: BufferedFile, readAhead: ReadAhead): Promise<ZipEntryRecord[]> {
+  const records: ZipEntryRecord[] = [];
+  let file: Tally | null = null;
+  for (let step = await handoff.next(); step !== null; step = await handoff.next()) {
+    if (step.kind === "entry") {
+      const { entry } = step;
+      const name = Buffer.from(entry.name, "utf8");
+      const start = { name, mode: entry.mode, mtimeSeconds: entry.mtimeSeconds, offset: out.position };
+      await out.write(localHeader({ ...start, method: entry.directory ? 0 : 8, descriptor: !entry.directory }));
+      if (entry.directory) records.push({ ...start, method: 0, crc32: 0, size: 0, compressedSize: 0, descriptor: false });
+      else file = { ...start, crc32: 0, size: 0, compressedSize: 0 };
+    } else if (file === null) {
+      throw new Error("file data arrived outside a file entry");
+    } else if (step.kind === "piece") {
+      const deflated = await step.deflated;
+      await out.write(deflated.bytes);
+      readAhead.give(step.reserved);
+      file.crc32 = crc32Combine(file.crc32, deflated.crc32, deflated.size);
+      file.size += deflated.size;
+      file.compressedSize += deflated.bytes.length;
+    } else {
+      await out.write(FINAL_BLOCK);
+      const record: ZipEntryRecord = { ...file, compressedSize: file.compressedSize + FINAL_BLOCK.length, method: 8, descriptor: true };
+      await out.write(dataDescriptor(record));
+      records.push(record);
+      file = null;
     }
   }
+  return records;
+}
 
-  private async flush(): Promise<void> {
-    let written = 0;
-    while (written < this.used) {
-      written += (await this.handle.write(this.buffer, written, this.used - written)).bytesWritten;
-    }
-    this.used = 0;
-  }
+/** The central directory and the records that close the archive. */
+async function writeCentralDirectory(out: BufferedFile, records: readonly ZipEntryRecord[]): Promise<void> {
+  const offset = out.position;
+  for (const record of records) await out.write(centralHeader(record));
+  await out.write(endRecords({ entries: records.length, offset, size: out.position - offset }));
 }
 
 /**
  * Writes the items into a new ZIP file at target, readable by its owner only (the database holds
  * the server password). Files are deflated; every entry keeps its permission bits and its
- * modification time in whole seconds; each folder below a folder item has a directory entry. The
- * files are read one after the other as the archive is written, so neither the archive nor a file
- * is ever held whole. The target must not exist yet; an archive that fails is removed.
+ * modification time in whole seconds; each folder below a folder item has a directory entry.
+ *
+ * Files are read in pieces and deflated on a few threads while the archive is written in entry
+ * order; reading stays at most READ_AHEAD_BYTES ahead of the writing, so neither the archive nor a
+ * file is ever held whole. The target must not exist yet; an archive that fails is removed, and its
+ * threads are stopped either way.
  */
 export async function writeArchive(items: readonly ArchiveItem[], target: string): Promise<void> {
   const entries = await entriesOf(items);
   const handle = await open(target, "wx", 0o600);
+  const pool = new DeflatePool(DEFLATE_LEVEL);
   try {
-    const zip = new ZipFile();
-    // A file that cannot be read ends the archive's stream, and with it the writing.
-    zip.on("error", (error: Error) => (zip.outputStream as Readable).destroy(error));
-    for (const entry of entries) {
-      const options = { mode: entry.mode, mtime: entry.mtime };
-      if (entry.directory) zip.addEmptyDirectory(entry.name, options);
-      else zip.addReadStreamLazy(entry.name, { ...options, compress: true }, (done) => done(null, readSource(entry.source, zip)));
+    const out = new BufferedFile(handle, ARCHIVE_BUFFER_BYTES);
+    const handoff = new Handoff();
+    const readAhead = new ReadAhead(READ_AHEAD_BYTES);
+    const reading = readEntries(entries, pool, handoff, readAhead).then(
+      () => handoff.close(),
+      (error: unknown) => handoff.fail(error),
+    );
+    try {
+      const records = await writeSteps(handoff, out, readAhead);
+      await writeCentralDirectory(out, records);
+      await out.flush();
+    } catch (error) {
+      readAhead.cancel(error);
+      throw error;
+    } finally {
+      // No file of the archive is left open once it returns.
+      await reading;
     }
-    zip.end();
-    await pipeline(zip.outputStream, new BufferedFile(handle));
     await handle.close();
   } catch (error) {
     await handle.close().catch(() => undefined);
     await rm(target, { force: true });
     throw error;
+  } finally {
+    await pool.close();
   }
-}
-
-/** A file's bytes for its entry; a read that fails fails the whole archive. */
-function readSource(file: string, zip: ZipFile): NodeJS.ReadableStream {
-  const stream = createReadStream(file);
-  stream.on("error", (error) => zip.emit("error", error));
-  return stream;
 }
 
 /**
