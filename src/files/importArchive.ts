@@ -25,6 +25,11 @@ export interface ImportTarget {
   readonly database: StoreDatabase;
   /** The most bytes an archive may unpack to, whatever its entries declare. */
   readonly maxUnpackedBytes?: number;
+  /**
+   * Called the moment the new data set is in place, before anything else can run: whoever follows
+   * the data learns of the swap before a write of theirs could land in the new set.
+   */
+  readonly swapped?: () => void;
   /** Called after each move of the swap; a throw there undoes the import as any failure would. */
   readonly afterMove?: (move: SwapMove) => void;
 }
@@ -103,6 +108,7 @@ export async function importArchive(archiveFile: string, target: ImportTarget): 
       if (error instanceof SwapUndoError) throw new ImportError(`The import failed: ${error.message}`);
       throw new ImportError(`The import failed and was undone: ${errorText(error)}`);
     }
+    target.swapped?.();
   } catch (error) {
     throw error instanceof ImportError ? error : new ImportError(`The import failed: ${errorText(error)}`);
   } finally {

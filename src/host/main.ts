@@ -11,6 +11,7 @@ import { CollectionHub } from "../data/collectionHub";
 import { DataNode } from "../data/dataNode";
 import { FilePreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
+import { DataSet } from "../files/dataSet";
 import { recoverImport, type Recovery } from "../files/importSwap";
 import { CliArgsError, parseCliArgs, type CliArgs } from "./cliArgs";
 import { createLanSide, describeLanEvent, interfacesFromEnvironment, serveAtLaunch, type LanSide } from "./lanSide";
@@ -134,7 +135,7 @@ async function serveData(
     // Like the phone's host answering getUri: the window asks where to start.
     remoteUri: args.remote ?? null,
     dataFolder: dataDir,
-    snapshot: (file) => database.snapshotTo(file),
+    dataSet: new DataSet({ dataFolder: dataDir, database, replaced: () => node.replaced() }),
   });
   // Recorded with the port it was issued for: only there will the next start honour it.
   recordWindowToken(dataDir, token, window.port);

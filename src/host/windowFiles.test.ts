@@ -8,6 +8,7 @@ import { DataNode } from "../data/dataNode";
 import { MemoryPreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
 import { backupName } from "../files/backup";
+import { DataSet } from "../files/dataSet";
 import { zipEntries, zipEntryBytes } from "../files/backupZipCheck";
 import { MULTIPART_TYPE, multipartBody } from "../files/uploadFixture";
 import { rawRequest } from "../server/serverFixture";
@@ -32,7 +33,7 @@ beforeEach(async () => {
     port: 0,
     dataFolder: data,
     downloadFolder: () => join(dir, "Downloads"),
-    snapshot: (target) => db.snapshotTo(target),
+    dataSet: new DataSet({ dataFolder: data, database: db, replaced: () => undefined }),
   });
 });
 

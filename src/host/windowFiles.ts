@@ -7,8 +7,7 @@ import { MultipartError } from "../files/multipart";
 import { receiveUpload, UploadError } from "../files/uploadReceiver";
 import { createDataFileLayer, UPLOADS_FOLDER } from "../server/dataFiles";
 import type { ServerRequest, ServerResponse } from "../server/http";
-import { AppInfo } from "../app/appInfo";
-import { backupInto, backupName } from "../files/backup";
+import { ImportError } from "../files/importArchive";
 import { saveIntoDownloads } from "./downloads";
 
 /**
@@ -29,20 +28,11 @@ export interface WindowFiles {
    * fetches. Answers {ok: true, name} with the name it was saved under.
    */
   save(req: IncomingMessage, res: NodeResponse): Promise<void>;
-  /**
-   * Backs the device's data up into the Downloads folder as "青禾预算-<year>-<month>-<day>.zip" of
-   * today's local date, under the next free name; answers {ok: true, name}. The body is not read.
-   */
-  backup(req: IncomingMessage, res: NodeResponse): Promise<void>;
 }
 
 export interface WindowFilesOptions {
   dataFolder: string;
   downloadFolder: () => string;
-  /** Writes a consistent copy of the open database into a new file. */
-  snapshot: (file: string) => Promise<void>;
-  /** Today, for the backup's name. */
-  now?: () => Date;
 }
 
 /** Where a copy is saved from: this device's attachment, or another device's file address. */
@@ -70,15 +60,16 @@ async function fetchFile(url: string): Promise<Readable> {
 /** A removal or a save names a few short strings; anything past this is not one. */
 const MAX_REQUEST_BYTES = 64 * 1024;
 
-function sendJson(res: NodeResponse, status: number, value: unknown): void {
+export function sendJson(res: NodeResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value);
   res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
   res.end(text);
 }
 
 /** 400 for what the window sent, 500 for what went wrong on the device; the body says which. */
-function sendFailure(res: NodeResponse, error: unknown): void {
-  const refused = error instanceof UploadError || error instanceof ConfinementError || error instanceof MultipartError;
+export function sendFailure(res: NodeResponse, error: unknown): void {
+  const refused =
+    error instanceof UploadError || error instanceof ConfinementError || error instanceof MultipartError || error instanceof ImportError;
   sendJson(res, refused ? 400 : 500, { ok: false, error: error instanceof Error ? error.message : errorText(error) });
 }
 
@@ -99,7 +90,7 @@ export async function readLimited(req: IncomingMessage, limit: number): Promise<
  * Reads a small JSON body and the request it holds; answers 413 or 400 itself (with `shape` saying
  * what was expected) and gives null when there is none.
  */
-async function readJsonRequest<T>(
+export async function readJsonRequest<T>(
   req: IncomingMessage,
   res: NodeResponse,
   read: (value: unknown) => T | null,
@@ -147,8 +138,7 @@ function writeReply(res: NodeResponse, reply: ServerResponse): void {
 }
 
 export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
-  const { dataFolder, downloadFolder, snapshot } = options;
-  const now = options.now ?? (() => new Date());
+  const { dataFolder, downloadFolder } = options;
   const files = createDataFileLayer({ dataFolder, isAuthorized: () => true });
   const uploadsPrefix = `/${UPLOADS_FOLDER}/`;
   return {
@@ -192,15 +182,6 @@ export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
             : await fetchFile(request.url);
         const saved = await saveIntoDownloads(downloadFolder(), name, source);
         sendJson(res, 200, { ok: true, name: saved });
-      } catch (error) {
-        sendFailure(res, error);
-      }
-    },
-    async backup(req, res) {
-      req.resume();
-      try {
-        const name = await backupInto({ dataFolder, snapshot }, downloadFolder(), backupName(new AppInfo().displayName, now()));
-        sendJson(res, 200, { ok: true, name });
       } catch (error) {
         sendFailure(res, error);
       }

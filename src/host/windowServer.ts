@@ -27,6 +27,8 @@ import { listen } from "../server/listen";
 import { serveStatic } from "./staticFiles";
 import { homedir } from "node:os";
 import { downloadFolderPath } from "./downloads";
+import type { DataSet } from "../files/dataSet";
+import { createWindowData } from "./windowData";
 import { createWindowFiles, readLimited } from "./windowFiles";
 
 export interface WindowServerOptions {
@@ -53,8 +55,8 @@ export interface WindowServerOptions {
   dataFolder?: string;
   /** Where a window's "download" saves its copies: the user's Downloads folder, made when missing. */
   downloadFolder?: () => string;
-  /** Writes a consistent copy of the open database into a new file; with it (and the data folder) a window can run a backup. */
-  snapshot?: (file: string) => Promise<void>;
+  /** The device's whole data set; with it a window can back it up, import an archive or take over another device's. */
+  dataSet?: DataSet;
 }
 
 /** What the windows need of the device's interconnect panel. */
@@ -93,6 +95,8 @@ const FILE_UPLOAD_PATH = "/bridge/file/upload";
 const FILE_REMOVE_PATH = "/bridge/file/remove";
 const FILE_SAVE_PATH = "/bridge/file/save";
 const BACKUP_PATH = "/bridge/data/backup";
+const IMPORT_PATH = "/bridge/data/import";
+const MIGRATE_PATH = "/bridge/data/migrate";
 /** Followed by the data-file path of an attachment: "/bridge/file/uploads/<budget>/<name>". */
 const FILE_PREFIX = "/bridge/file";
 /** A beacon carries the pending saves of one page; a few MB is far more than that. */
@@ -288,12 +292,10 @@ class WindowHandler {
   private fileRoutes(): Route[] {
     const { dataFolder } = this.options;
     if (dataFolder === undefined) return [];
-    const { snapshot } = this.options;
-    const files = createWindowFiles({
-      dataFolder,
-      downloadFolder: this.options.downloadFolder ?? (() => downloadFolderPath(process.env, homedir())),
-      snapshot: snapshot ?? (() => Promise.reject(new Error("This device takes no snapshot of its database"))),
-    });
+    const downloadFolder = this.options.downloadFolder ?? (() => downloadFolderPath(process.env, homedir()));
+    const files = createWindowFiles({ dataFolder, downloadFolder });
+    const { dataSet } = this.options;
+    const data = dataSet === undefined ? null : createWindowData({ dataSet, downloadFolder });
     const guarded =
       (run: (context: RequestContext) => Promise<void>) =>
       async (context: RequestContext): Promise<void> => {
@@ -304,7 +306,13 @@ class WindowHandler {
       { methods: ["POST"], path: FILE_UPLOAD_PATH, run: guarded(({ req, res }) => files.upload(req, res)) },
       { methods: ["POST"], path: FILE_REMOVE_PATH, run: guarded(({ req, res }) => files.remove(req, res)) },
       { methods: ["POST"], path: FILE_SAVE_PATH, run: guarded(({ req, res }) => files.save(req, res)) },
-      ...(snapshot === undefined ? [] : [{ methods: ["POST"], path: BACKUP_PATH, run: guarded(({ req, res }) => files.backup(req, res)) }]),
+      ...(data === null
+        ? []
+        : [
+            { methods: ["POST"], path: BACKUP_PATH, run: guarded(({ req, res }) => data.backup(req, res)) },
+            { methods: ["POST"], path: IMPORT_PATH, run: guarded(({ req, res }) => data.import(req, res)) },
+            { methods: ["POST"], path: MIGRATE_PATH, run: guarded(({ req, res }) => data.migrate(req, res)) },
+          ]),
       {
         methods: ["GET", "HEAD"],
         path: null,

@@ -1,0 +1,98 @@
+import { createWriteStream } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Readable } from "node:stream";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { pipeline } from "node:stream/promises";
+import type { StoreDatabase } from "../data/storeDatabase";
+import { RemoteApi } from "../remote/remoteApi";
+import { nodePrimitives } from "../server/nodePrimitives";
+import { PayloadCipher } from "../wire/payloadCipher";
+import { backupInto } from "./backup";
+import { importArchive } from "./importArchive";
+
+export interface DataSetOptions {
+  /** The folder holding budget.db and uploads. */
+  readonly dataFolder: string;
+  /** The open connection to the folder's budget.db. */
+  readonly database: StoreDatabase;
+  /** Tells every follower of the data (windows, LAN clients) that the whole set was swapped. */
+  readonly replaced: () => void;
+  /** Where an archive received from elsewhere waits while it is checked; the temporary folder by default. */
+  readonly tempFolder?: string;
+  /** The most bytes an archive may unpack to. */
+  readonly maxUnpackedBytes?: number;
+  /** The fetch that reaches another device's server. */
+  readonly fetch?: typeof fetch;
+}
+
+/**
+ * The device's whole data set as one thing: backed up into an archive, replaced by an archive, or
+ * taken over from another device. One of these runs at a time, in the order asked: a backup read
+ * while an import swaps the items would catch half of each.
+ */
+export class DataSet {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: DataSetOptions) {}
+
+  /** Writes a backup into folder under the first free form of name; answers the name used. */
+  backup(folder: string, name: string): Promise<string> {
+    const { dataFolder, database } = this.options;
+    return this.serial(() => backupInto({ dataFolder, snapshot: (file) => database.snapshotTo(file) }, folder, name));
+  }
+
+  /** Replaces the data set with the archive's; the file stays where it is. */
+  importFile(archive: string): Promise<void> {
+    return this.serial(() => this.swapTo(archive));
+  }
+
+  /** Replaces the data set with that of an archive arriving as a stream, written to a private file first. */
+  importStream(source: Readable): Promise<void> {
+    return this.serial(() => this.received((file) => pipeline(source, createWriteStream(file, { flags: "wx", mode: 0o600 }))));
+  }
+
+  /**
+   * Takes over the data set of another device's server: its "/data/migrate" archive, fetched with
+   * the code that device gave this one. A refusal comes as a sealed envelope rather than an archive,
+   * and fails as a file that is not one.
+   */
+  migrate(address: string, code: string): Promise<void> {
+    const api = new RemoteApi({
+      runtime: { baseAddress: address },
+      auth: { codeFor: () => code },
+      cipher: new PayloadCipher(nodePrimitives),
+      fetch: this.options.fetch,
+    });
+    return this.serial(() =>
+      this.received(async (file) => {
+        const body = await api.post("/data/migrate", { responseType: "stream" });
+        await pipeline(Readable.fromWeb(body as WebReadableStream<Uint8Array>), createWriteStream(file, { flags: "wx", mode: 0o600 }));
+      }),
+    );
+  }
+
+  /** Writes what arrives into a private file of a private folder, imports it, and removes both. */
+  private async received(write: (file: string) => Promise<void>): Promise<void> {
+    const folder = await mkdtemp(path.join(this.options.tempFolder ?? tmpdir(), "import-"));
+    try {
+      const file = path.join(folder, "data.zip");
+      await write(file);
+      await this.swapTo(file);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  private async swapTo(archive: string): Promise<void> {
+    const { dataFolder, database, maxUnpackedBytes } = this.options;
+    await importArchive(archive, { dataFolder, database, maxUnpackedBytes, swapped: this.options.replaced });
+  }
+
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}

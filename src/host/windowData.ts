@@ -1,0 +1,75 @@
+import type { IncomingMessage, ServerResponse as NodeResponse } from "node:http";
+import { AppInfo } from "../app/appInfo";
+import { backupName } from "../files/backup";
+import type { DataSet } from "../files/dataSet";
+import { readJsonRequest, sendFailure, sendJson } from "./windowFiles";
+
+/** The data-set routes of a window: its device's whole data backed up, replaced or taken over. */
+export interface WindowData {
+  /**
+   * Backs the device's data up into the Downloads folder as "青禾预算-<year>-<month>-<day>.zip" of
+   * today's local date, under the next free name; answers {ok: true, name}. The body is not read.
+   */
+  backup(req: IncomingMessage, res: NodeResponse): Promise<void>;
+  /** The body is an archive as a backup writes it; the data set becomes its. Answers {ok: true}. */
+  import(req: IncomingMessage, res: NodeResponse): Promise<void>;
+  /**
+   * A JSON body {address, code}: the data set of the server at address (an http origin), fetched
+   * with the code it gave this device, replaces this device's. Answers {ok: true}.
+   */
+  migrate(req: IncomingMessage, res: NodeResponse): Promise<void>;
+}
+
+export interface WindowDataOptions {
+  dataSet: DataSet;
+  downloadFolder: () => string;
+  /** Today, for the backup's name. */
+  now?: () => Date;
+}
+
+interface MigrateRequest {
+  address: string;
+  code: string;
+}
+
+/** Another device's server is named by its origin alone: a path could aim the request elsewhere on it. */
+function migrateRequestOf(value: unknown): MigrateRequest | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const { address, code } = value as Record<string, unknown>;
+  if (typeof address !== "string" || typeof code !== "string") return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.origin !== address.replace(/\/$/, "")) return null;
+  return { address: url.origin, code };
+}
+
+export function createWindowData(options: WindowDataOptions): WindowData {
+  const { dataSet, downloadFolder } = options;
+  const now = options.now ?? (() => new Date());
+  const answer = async (res: NodeResponse, work: () => Promise<unknown>): Promise<void> => {
+    try {
+      const name = await work();
+      sendJson(res, 200, typeof name === "string" ? { ok: true, name } : { ok: true });
+    } catch (error) {
+      sendFailure(res, error);
+    }
+  };
+  return {
+    async backup(req, res) {
+      req.resume();
+      await answer(res, () => dataSet.backup(downloadFolder(), backupName(new AppInfo().displayName, now())));
+    },
+    async import(req, res) {
+      await answer(res, () => dataSet.importStream(req));
+    },
+    async migrate(req, res) {
+      const request = await readJsonRequest(req, res, migrateRequestOf, 'A migration needs a JSON object with an http origin "address" and a "code"');
+      if (request === null) return;
+      await answer(res, () => dataSet.migrate(request.address, request.code));
+    },
+  };
+}
