@@ -40,17 +40,17 @@ export class DataSet {
   /** Writes a backup into folder under the first free form of name; answers the name used. */
   backup(folder: string, name: string): Promise<string> {
     const { dataFolder, database } = this.options;
-    return this.serial(() => backupInto({ dataFolder, snapshot: (file) => database.snapshotTo(file) }, folder, name));
+    return this.inTurn(() => backupInto({ dataFolder, snapshot: (file) => database.snapshotTo(file) }, folder, name));
   }
 
   /** Replaces the data set with the archive's; the file stays where it is. */
   importFile(archive: string): Promise<void> {
-    return this.serial(() => this.swapTo(archive));
+    return this.inTurn(() => this.swapTo(archive));
   }
 
   /** Replaces the data set with that of an archive arriving as a stream, written to a private file first. */
   importStream(source: Readable): Promise<void> {
-    return this.serial(() => this.received((file) => pipeline(source, createWriteStream(file, { flags: "wx", mode: 0o600 }))));
+    return this.inTurn(() => this.received((file) => pipeline(source, createWriteStream(file, { flags: "wx", mode: 0o600 }))));
   }
 
   /**
@@ -65,7 +65,7 @@ export class DataSet {
       cipher: new PayloadCipher(nodePrimitives),
       fetch: this.options.fetch,
     });
-    return this.serial(() =>
+    return this.inTurn(() =>
       this.received(async (file) => {
         const body = await api.post("/data/migrate", { responseType: "stream" });
         await pipeline(Readable.fromWeb(body as WebReadableStream<Uint8Array>), createWriteStream(file, { flags: "wx", mode: 0o600 }));
@@ -90,7 +90,8 @@ export class DataSet {
     await importArchive(archive, { dataFolder, database, maxUnpackedBytes, swapped: this.options.replaced });
   }
 
-  private serial<T>(job: () => Promise<T>): Promise<T> {
+  /** Runs job once every data-set job asked for before it is done, and holds back those asked for after. */
+  inTurn<T>(job: () => Promise<T>): Promise<T> {
     const run = this.queue.then(job);
     this.queue = run.catch(() => undefined);
     return run;

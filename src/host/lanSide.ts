@@ -17,6 +17,8 @@ export interface LanSideOptions {
   dataFolder: string;
   /** Writes a consistent copy of the open database into a new file; without it the server hands out no migration archive. */
   snapshot?: (file: string) => Promise<void>;
+  /** Runs a migration archive's writing in turn with the device's other data-set jobs. */
+  inTurn?: <T>(job: () => Promise<T>) => Promise<T>;
   assetsDir: string;
   /** The device's own hub: its setting record is the one in force at each start. */
   hub: CollectionHub;
@@ -46,7 +48,7 @@ export function createLanSide(options: LanSideOptions): LanSide {
     appInfo: new AppInfo(),
     primitives: nodePrimitives,
     keepAlive,
-    fileRoutes: createFileRoutes({ dataFolder: options.dataFolder, snapshot: options.snapshot }),
+    fileRoutes: createFileRoutes({ dataFolder: options.dataFolder, snapshot: options.snapshot, inTurn: options.inTurn }),
     log: (line) => {
       if (!line.startsWith("Error: ")) options.log.info(line);
       else if (!holdErrors) options.log.error(line);

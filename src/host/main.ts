@@ -96,10 +96,12 @@ async function serveData(
   await hub.flush();
   console.log(`data: ${dataDir}`);
 
+  const dataSet = new DataSet({ dataFolder: dataDir, database, replaced: () => node.replaced() });
   const lan = createLanSide({
     dataSource: node,
     dataFolder: dataDir,
     snapshot: (file) => database.snapshotTo(file),
+    inTurn: (job) => dataSet.inTurn(job),
     assetsDir,
     hub,
     ddnsEndpoint: args.ddnsEndpoint,
@@ -135,7 +137,7 @@ async function serveData(
     // Like the phone's host answering getUri: the window asks where to start.
     remoteUri: args.remote ?? null,
     dataFolder: dataDir,
-    dataSet: new DataSet({ dataFolder: dataDir, database, replaced: () => node.replaced() }),
+    dataSet,
   });
   // Recorded with the port it was issued for: only there will the next start honour it.
   recordWindowToken(dataDir, token, window.port);

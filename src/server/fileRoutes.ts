@@ -19,6 +19,8 @@ export interface FileRouteOptions {
   snapshot?: (file: string) => Promise<void>;
   /** Where migration archives are written while they are sent; the system's temporary folder by default. */
   tempFolder?: string;
+  /** Runs the writing of an archive in turn with the device's other data-set jobs (an import swapping the items). */
+  inTurn?: <T>(job: () => Promise<T>) => Promise<T>;
 }
 
 const DONE = { success: true, message: "success", data: true } as const;
@@ -75,7 +77,8 @@ export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileR
   // while it exists, in the temporary folder, and it exists only until it has been sent.
   const migrate: PostRoute = async (request, { cipher, guard }) => {
     if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
-    const archive = await migrationArchive({ dataFolder: options.dataFolder, snapshot }, options.tempFolder ?? tmpdir());
+    const write = () => migrationArchive({ dataFolder: options.dataFolder, snapshot }, options.tempFolder ?? tmpdir());
+    const archive = await (options.inTurn === undefined ? write() : options.inTurn(write));
     let size: number;
     try {
       size = (await stat(archive)).size;
