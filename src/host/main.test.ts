@@ -1,11 +1,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { StoreDatabase } from "../data/storeDatabase";
+import { writeBackup } from "../files/backup";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -218,3 +221,72 @@ describe("the device with --serve", () => {
     }
   }, 60_000);
 });
+
+describe("an import into a device killed with SIGKILL", () => {
+  const MB = 1024 * 1024;
+
+  /** An archive of another data set: the budget "imported" and 24 MB of attachments in twelve files. */
+  async function otherDataSet(): Promise<string> {
+    const folder = join(base, "other");
+    mkdirSync(join(folder, "uploads", "new"), { recursive: true });
+    for (let i = 0; i < 12; i++) writeFileSync(join(folder, "uploads", "new", `f${i}.bin`), randomBytes(2 * MB));
+    const database = StoreDatabase.open(join(folder, "budget.db"));
+    database.prepare("INSERT INTO store VALUES ('imported', 'budget', '{\"id\":\"imported\"}', 't', 't')").run();
+    const archive = join(base, "other.zip");
+    await writeBackup({ dataFolder: folder, snapshot: (file) => database.snapshotTo(file) }, archive, base);
+    database.close();
+    return archive;
+  }
+
+  /** Which data set the folder holds: it must be one of the two, whole. */
+  function wholeSet(dataDir: string): "old" | "new" {
+    const db = new Database(join(dataDir, "budget.db"), { readonly: true });
+    let ids: unknown[];
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      ids = db.prepare("SELECT id FROM store WHERE type = 'budget'").pluck().all();
+    } finally {
+      db.close();
+    }
+    const uploads = readdirSync(join(dataDir, "uploads"), { recursive: true, encoding: "utf8" }).sort();
+    // The imported set has no setting record, so the start after the import seeds one beside it.
+    if (ids.includes("imported")) {
+      expect(uploads).toEqual(["new", ...Array.from({ length: 12 }, (_, i) => join("new", `f${i}.bin`)).sort()]);
+      for (const name of uploads.slice(1)) expect(statSync(join(dataDir, "uploads", name)).size).toBe(2 * MB);
+      return "new";
+    }
+    expect(ids).toHaveLength(1);
+    expect(uploads).toEqual(["old", join("old", "receipt.txt")]);
+    return "old";
+  }
+
+  it("leaves the old or the new data set whole, and the next start leaves nothing of the import behind", async () => {
+    const dataDir = join(base, "d");
+    await runDevice(dataDir);
+    mkdirSync(join(dataDir, "uploads", "old"), { recursive: true });
+    writeFileSync(join(dataDir, "uploads", "old", "receipt.txt"), "old receipt");
+    const archive = readFileSync(await otherDataSet());
+    const seen: string[] = [];
+    // Killed while the archive arrives or unpacks, and once after the import answered.
+    for (const wait of [100, 400, "answer"] as const) {
+      await runDevice(dataDir, {
+        signal: "SIGKILL",
+        whenUp: async (url) => {
+          const address = new URL(url);
+          const sent = fetch(`${address.origin}/bridge/data/import?token=${address.searchParams.get("token")}`, { method: "POST", body: archive });
+          if (wait === "answer") expect((await sent).status).toBe(200);
+          else {
+            sent.catch(() => undefined);
+            await new Promise((resolve) => setTimeout(resolve, wait));
+          }
+        },
+      });
+      const next = await runDevice(dataDir);
+      expect(next.code).toBe(0);
+      seen.push(wholeSet(dataDir));
+      expect(readdirSync(dataDir).filter((name) => /\.old$|^\.import-|journal/.test(name))).toEqual([]);
+      if (wait === "answer") expect(seen.at(-1)).toBe("new");
+    }
+  }, 120_000);
+});
+
