@@ -12,6 +12,12 @@ import { PayloadCipher } from "../wire/payloadCipher";
 import { backupInto } from "./backup";
 import { importArchive } from "./importArchive";
 
+/**
+ * How long another device may take to begin its answer to a migration: it writes the whole archive
+ * of its data before it sends a byte, which for gigabytes of attachments takes minutes.
+ */
+export const MIGRATION_ANSWER_MS = 30 * 60 * 1000;
+
 export interface DataSetOptions {
   /** The folder holding budget.db and uploads. */
   readonly dataFolder: string;
@@ -67,7 +73,7 @@ export class DataSet {
     });
     return this.inTurn(() =>
       this.received(async (file) => {
-        const body = await api.post("/data/migrate", { responseType: "stream" });
+        const body = await api.post("/data/migrate", { responseType: "stream", answerWithinMs: MIGRATION_ANSWER_MS });
         await pipeline(Readable.fromWeb(body as WebReadableStream<Uint8Array>), createWriteStream(file, { flags: "wx", mode: 0o600 }));
       }),
     );

@@ -201,5 +201,11 @@ describe("transport failures", () => {
     expect(pending.map((p) => p.ms)).toEqual([2000, 2000 + 16_384]);
     pending[1]?.fire();
     expect((await upload).reason).toBe("timeout");
+
+    // A route that works before it answers is given the wait it asks for.
+    const migration = failure(api(`http://127.0.0.1:${port}`, codes({}), { timers }).post("/data/migrate", { answerWithinMs: 60_000 }));
+    expect(pending[2]?.ms).toBe(60_000);
+    pending[2]?.fire();
+    expect((await migration).reason).toBe("timeout");
   });
 });

@@ -65,6 +65,11 @@ export interface PostOptions<K extends ResponseType> {
   baseUrl?: string;
   /** Default "custom". */
   responseType?: K;
+  /**
+   * How long the answer may take to begin, in milliseconds; {@link CONNECT_TIMEOUT_MS} by default.
+   * A route that does its work before it answers (a migration writes the whole archive first) needs more.
+   */
+  answerWithinMs?: number;
 }
 
 export interface RemoteApiOptions {
@@ -132,7 +137,7 @@ export class RemoteApi {
     const body = this.body(options, options.baseUrl ?? baseAddress);
     // Read now: a login completing while this call is on its way does not change what it presents.
     const code = this.auth.codeFor(absolute ? originOf(path) : base);
-    const response = await this.send(url, body, code);
+    const response = await this.send(url, body, code, options.answerWithinMs ?? CONNECT_TIMEOUT_MS);
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw new RemoteTransportError("status", `${shown(url)} answered with status ${response.status}`, response.status);
@@ -169,10 +174,10 @@ export class RemoteApi {
    * attachment's chunk) gets time for that on top: at the slowest rate a network still worth using
    * is assumed to carry, or a chunk over a weak phone connection would always time out.
    */
-  private async send(url: string, body: string | FormData | Blob, code: string): Promise<Response> {
+  private async send(url: string, body: string | FormData | Blob, code: string, answerWithinMs: number): Promise<Response> {
     const controller = new AbortController();
     let timedOut = false;
-    const limit = CONNECT_TIMEOUT_MS + sendingTime(body);
+    const limit = answerWithinMs + sendingTime(body);
     const timer = this.timers.set(() => {
       timedOut = true;
       controller.abort();
