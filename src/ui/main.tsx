@@ -17,12 +17,14 @@ import { App } from "./App";
 import { AttachmentService } from "./attachments/attachmentService";
 import { AttachmentsContext } from "./attachments/attachmentsContext";
 import { bridgeTransport, deviceDownloads, remoteTransport } from "./attachments/attachmentTransport";
-import { browserFiles } from "./attachments/browserFiles";
+import { browserFiles, pickFile } from "./attachments/browserFiles";
 import { BridgeClient, tokenFromLocation } from "./bridge/bridgeClient";
+import { dataRoutes } from "./bridge/dataRoutes";
 import { bridgeInterconnect } from "./interconnect/interconnectScope";
 import { installGlobalErrorHandler, LOGIN_ROUTE, reportGlobalError } from "./globalErrors";
 import { NavigationService } from "./navigation/navigationService";
 import { createRemoteSession, type DeviceKeepAlive } from "./remote/remoteSession";
+import { createDataFlows, DataFlowsContext } from "./screens/settings/dataFlows";
 import { pageStorage, StoragePreferences } from "./remote/storagePreferences";
 import { OverlayStore } from "./shared/overlayStore";
 
@@ -166,17 +168,34 @@ async function start(): Promise<void> {
     if (document.visibilityState === "hidden") root.state.hub.flush().catch(report);
   });
 
+  // Backup, import and migration work on the device's data folder: the web client has none.
+  const dataFlows =
+    bridge === null
+      ? null
+      : createDataFlows({
+          routes: dataRoutes({ origin: location.origin, token: token ?? "" }),
+          overlays,
+          // Only a suggestion to the picker: the device checks whatever file it is given.
+          pickArchive: () => pickFile(".zip,application/zip"),
+          root,
+          session,
+          codeFor: (address) => auth.codeFor(address),
+          report,
+        });
+
   document.title = appInfo.displayName;
   createRoot(document.getElementById("root")!).render(
     <AttachmentsContext.Provider value={attachments}>
-      <App
-        root={root}
-        connection={bridge?.connection ?? null}
-        navigation={navigation}
-        overlays={overlays}
-        interconnect={bridge === null ? null : bridgeInterconnect(bridge)}
-        session={session}
-      />
+      <DataFlowsContext.Provider value={dataFlows}>
+        <App
+          root={root}
+          connection={bridge?.connection ?? null}
+          navigation={navigation}
+          overlays={overlays}
+          interconnect={bridge === null ? null : bridgeInterconnect(bridge)}
+          session={session}
+        />
+      </DataFlowsContext.Provider>
     </AttachmentsContext.Provider>,
   );
 }

@@ -15,12 +15,14 @@ export interface FilePlatform {
 /**
  * A hidden file input, in the page for as long as the picker is open (a detached input is not
  * offered a picker by every browser). A phone's browser offers its camera and recorder here too.
+ * accept only suggests types to the picker; the user may still choose any file.
  */
-function pickFile(): Promise<File | null> {
+export function pickFile(accept = ""): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.hidden = true;
+    if (accept !== "") input.accept = accept;
     const done = (file: File | null) => {
       input.remove();
       resolve(file);
@@ -33,7 +35,7 @@ function pickFile(): Promise<File | null> {
 }
 
 export const browserFiles: FilePlatform = {
-  pickFile,
+  pickFile: () => pickFile(),
   openUrl(url) {
     window.open(url, "_blank", "noopener,noreferrer");
   },

@@ -8,6 +8,8 @@ import { Back } from "../../shared/icons";
 import { DisplaySettingsGroup } from "../home/DisplaySettingsGroup";
 import { AboutGroup } from "./AboutGroup";
 import { aboutLinksOf } from "./aboutInfo";
+import { DataManagementGroup } from "./DataManagementGroup";
+import { useDataFlows } from "./dataFlows";
 import { DomainBindingGroup } from "./DomainBindingGroup";
 import { InterconnectGroup, RemoteAddressGroup } from "./InterconnectGroup";
 import "./settings.css";
@@ -20,6 +22,8 @@ export function SettingsPage(): ReactNode {
   const page = usePage();
   const server = useInterconnectOptions();
   const session = useRemoteSession();
+  // The web client has no data folder of its own to back up, import into or migrate onto.
+  const flows = useDataFlows();
   const remote = session?.isRemote() ?? false;
   return (
     <div className="set-page">
@@ -38,6 +42,7 @@ export function SettingsPage(): ReactNode {
         ) : (
           server && <InterconnectGroup options={server.options} onChange={server.onChange} />
         )}
+        {flows && <DataManagementGroup flows={flows} remote={remote} />}
         {!remote && server && <DomainBindingGroup options={server.options} onChange={server.onChange} />}
         <AboutGroup links={aboutLinks} />
       </div>

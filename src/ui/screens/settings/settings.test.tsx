@@ -15,6 +15,7 @@ import { RemoteSessionContext, type RemoteSession } from "../../remote/remoteSes
 import { OverlayHost } from "../../shared/modal";
 import { OverlayStore } from "../../shared/overlayStore";
 import { AboutGroup } from "./AboutGroup";
+import { DataFlowsContext, type DataFlows } from "./dataFlows";
 import { aboutLinksOf } from "./aboutInfo";
 import { DomainBindingGroup } from "./DomainBindingGroup";
 import { InterconnectGroup } from "./InterconnectGroup";
@@ -194,7 +195,7 @@ describe("the about links", () => {
 });
 
 describe("the settings page", () => {
-  function page(session: RemoteSession): void {
+  function page(session: RemoteSession, flows: DataFlows | null = null): void {
     const state = new AppState({
       hub: new CollectionHub({
         source: { commits: new Emitter(), execute: () => Promise.resolve(successResult(null)) },
@@ -207,27 +208,65 @@ describe("the settings page", () => {
     render(
       <AppStateContext.Provider value={state}>
         <RemoteSessionContext.Provider value={session}>
-          <OverlayHost overlays={new OverlayStore()}>
-            <PageContext.Provider value={{ navigator, entry: navigator.top, isFirst: true, close: () => undefined }}>
-              <SettingsPage />
-            </PageContext.Provider>
-          </OverlayHost>
+          <DataFlowsContext.Provider value={flows}>
+            <OverlayHost overlays={new OverlayStore()}>
+              <PageContext.Provider value={{ navigator, entry: navigator.top, isFirst: true, close: () => undefined }}>
+                <SettingsPage />
+              </PageContext.Provider>
+            </OverlayHost>
+          </DataFlowsContext.Provider>
         </RemoteSessionContext.Provider>
       </AppStateContext.Provider>,
     );
   }
 
+  const session = (remote: boolean): RemoteSession => ({
+    isRemote: () => remote,
+    address: () => (remote ? "http://127.0.0.1:7750" : "local"),
+    canConnect: () => !remote,
+    preferences: new MemoryPreferences(),
+    check: async () => ({ ok: true }),
+    connect: () => undefined,
+    login: async () => true,
+    leave: async () => undefined,
+  });
+
+  /** Flows that only note which one a row started. */
+  function recordedFlows(): [DataFlows, string[]] {
+    const started: string[] = [];
+    const note = (name: string) => async () => void started.push(name);
+    return [{ backup: note("backup"), importData: note("importData"), migrate: note("migrate") }, started];
+  }
+
+  const dataRows = () =>
+    within(screen.getByRole("region", { name: "数据管理" }))
+      .getAllByRole("button")
+      .map((button) => button.getAttribute("aria-label"));
+
+  it.each([
+    ["the device's own data", false, ["数据导入 导入", "数据备份 备份"], ["importData", "backup"]],
+    ["another device's data", true, ["数据迁移 迁移"], ["migrate"]],
+  ])("on %s offers its data-management rows, each starting its flow", (_case, remote, rows, flowsStarted) => {
+    const [flows, started] = recordedFlows();
+    page(session(remote), flows);
+    expect(dataRows()).toEqual(rows);
+    for (const button of within(screen.getByRole("region", { name: "数据管理" })).getAllByRole("button")) fireEvent.click(button);
+    expect(started).toEqual(flowsStarted);
+    if (remote) expect(screen.getByText("迁移远程数据到本地")).toBeTruthy();
+    // After the interconnect group (which the page frame hands down on the device's own data).
+    expect(screen.getAllByRole("region").map((region) => region.getAttribute("aria-label"))).toEqual(
+      remote ? ["青禾互联", "数据管理", "关于青禾预算"] : ["数据管理", "关于青禾预算"],
+    );
+  });
+
+  it("in the web client, which has no data of its own, shows no data management", () => {
+    page(session(true), null);
+    expect(screen.queryByRole("region", { name: "数据管理" })).toBeNull();
+    expect(screen.queryByText("数据迁移")).toBeNull();
+  });
+
   it("on another device's data shows where that device is, and no domain binding", () => {
-    page({
-      isRemote: () => true,
-      address: () => "http://127.0.0.1:7750",
-      canConnect: () => false,
-      preferences: new MemoryPreferences(),
-      check: async () => ({ ok: true }),
-      connect: () => undefined,
-      login: async () => true,
-      leave: async () => undefined,
-    });
+    page(session(true));
     const link = screen.getByRole("region", { name: "青禾互联" });
     expect(within(link).getByText("远程地址")).toBeTruthy();
     expect(within(link).getByText("http://127.0.0.1:7750")).toBeTruthy();

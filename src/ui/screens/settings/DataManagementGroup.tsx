@@ -1,0 +1,28 @@
+import type { ReactNode } from "react";
+import { translate } from "../../../app/translate";
+import type { DataFlows } from "./dataFlows";
+import { SettingsGroup, SettingsRow } from "./SettingsGroup";
+
+/**
+ * The "数据管理" group: on the device's own data an import and a backup; on another device's data
+ * the migration of that data onto this device.
+ */
+export function DataManagementGroup({ flows, remote }: { flows: DataFlows; remote: boolean }): ReactNode {
+  return (
+    <SettingsGroup title="数据管理">
+      {remote ? (
+        <SettingsRow
+          title={translate("数据迁移")}
+          subtitle={translate("迁移远程数据到本地")}
+          value={translate("迁移")}
+          onTap={() => void flows.migrate()}
+        />
+      ) : (
+        <>
+          <SettingsRow title={translate("数据导入")} value={translate("导入")} onTap={() => void flows.importData()} />
+          <SettingsRow title={translate("数据备份")} value={translate("备份")} onTap={() => void flows.backup()} />
+        </>
+      )}
+    </SettingsGroup>
+  );
+}
