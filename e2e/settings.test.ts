@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { expect, test } from "./harness";
 
 test.describe("server settings on a phone", () => {
@@ -60,5 +61,31 @@ test.describe("server settings on a phone", () => {
       expect(box.x + box.width).toBeLessThanOrEqual(360);
     }
     await expect(page.getByRole("region", { name: "关于青禾预算" })).toContainText("1.0");
+  });
+
+  test("a backup goes to the device's Downloads folder behind a dialog that cannot be dismissed", async ({ app }) => {
+    const { page } = app;
+    await page.getByRole("button", { name: "更多" }).tap();
+    await page.getByRole("menuitem", { name: "更多设置" }).tap();
+    const groups = page.getByRole("region");
+    await expect(groups.nth(2)).toHaveAccessibleName("数据管理");
+    await expect(groups.nth(1)).toHaveAccessibleName("青禾互联");
+    await expect(groups.nth(3)).toHaveAccessibleName("域名绑定");
+    const data = page.getByRole("region", { name: "数据管理" });
+    await expect(data.getByRole("button")).toHaveText(["导入", "备份"]);
+
+    await data.getByRole("button", { name: "数据备份 备份" }).tap();
+    const progress = page.getByRole("progressbar", { name: "正在备份中，请稍候" });
+    await expect(progress).toBeVisible();
+    const box = (await page.getByRole("dialog").boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("modal-barrier").tap({ position: { x: 10, y: 10 } });
+    await expect(progress).toBeVisible();
+
+    await expect(page.getByText("已备份到下载文件夹")).toBeVisible();
+    await expect(progress).toHaveCount(0);
+    expect(readdirSync(app.downloads)).toEqual([expect.stringMatching(/^青禾预算-\d{4}-\d{1,2}-\d{1,2}\.zip$/)]);
   });
 });
