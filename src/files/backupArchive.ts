@@ -3,7 +3,7 @@ import { lstat, open, readdir, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { BufferedFile } from "./bufferedFile";
 import { crc32Combine } from "./crc32Combine";
-import { DeflatePool, type Deflated } from "./deflatePool";
+import { DeflatePool, outputRoom, type Deflated } from "./deflatePool";
 import { centralHeader, dataDescriptor, endRecords, localHeader, type ZipEntryRecord } from "./zipRecords";
 
 /** One item of an archive: the name it is entered under and the file or folder it is read from. */
@@ -23,17 +23,18 @@ export const ARCHIVE_BUFFER_BYTES = 1024 * 1024;
 export const DEFLATE_LEVEL = 6;
 
 /** A file is read and deflated in pieces of this size, each on whichever thread is free. */
-const PIECE_BYTES = 1024 * 1024;
-/**
- * How far reading may run ahead of writing, in bytes read but not yet written: enough to keep every
- * thread busy with pieces of several files, while the archive's memory stays this small whatever
- * the size of a file or of the whole.
- */
-const READ_AHEAD_BYTES = 32 * 1024 * 1024;
-/** A file that has reached its listed size is read once more, this far, in case it grew since. */
-const TAIL_BYTES = 64 * 1024;
-/** How far back deflate looks for a match: the history a piece continues from. */
+const PIECE_BYTES = 512 * 1024;
+/** How far back deflate looks for a match: the history a piece is deflated after. */
 const WINDOW_BYTES = 32 * 1024;
+/** Where a piece's output room starts in its memory, after the history and the piece. */
+const OUTPUT_AT = WINDOW_BYTES + PIECE_BYTES;
+/** One piece's memory: history, piece and output room. */
+const PIECE_MEMORY_BYTES = OUTPUT_AT + outputRoom(PIECE_BYTES);
+/**
+ * Pieces read but not yet written, per deflate thread: enough to keep each thread busy while the
+ * writing catches up, and what bounds the archive's memory whatever the size of a file or of the whole.
+ */
+const PIECES_PER_THREAD = 3;
 /** The block that ends a file's deflate stream after its pieces: empty, fixed codes, marked last. */
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
@@ -46,12 +47,10 @@ interface Entry {
   readonly mode: number;
   /** The modification time cut to whole seconds, which is what the archive keeps. */
   readonly mtimeSeconds: number;
-  /** The size when listed; a file is read to its end, whatever it has become. */
-  readonly size: number;
 }
 
-function metadata(stats: Stats): Pick<Entry, "mode" | "mtimeSeconds" | "size"> {
-  return { mode: stats.mode, mtimeSeconds: Math.floor(stats.mtimeMs / 1000), size: stats.size };
+function metadata(stats: Stats): Pick<Entry, "mode" | "mtimeSeconds"> {
+  return { mode: stats.mode, mtimeSeconds: Math.floor(stats.mtimeMs / 1000) };
 }
 
 
@@ -96,8 +95,8 @@ async function entriesOf(items: readonly ArchiveItem[]): Promise<Entry[]> {
 /** What the reading hands the writing, in archive order: an entry, then a file's pieces and its end. */
 type Step =
   | { readonly kind: "entry"; readonly entry: Entry }
-  /** A piece of the current file on its way through a thread; `reserved` is what it holds of the read-ahead. */
-  | { readonly kind: "piece"; readonly deflated: Promise<Deflated>; readonly reserved: number }
+  /** A piece of the current file on its way through a thread. */
+  | { readonly kind: "piece"; readonly deflated: Promise<Deflated> }
   | { readonly kind: "end" };
 
 /** Steps passed from the reading to the writing, which waits when it has caught up. */
@@ -138,32 +137,35 @@ class Handoff {
 }
 
 /**
- * Bytes the reading may hold ahead of the writing. The reading takes a piece's size before it
- * reads it and the writing gives it back once the piece is written, so what is read, in a thread
- * and deflated but not yet on disk never exceeds the limit.
+ * The memory pieces are read into, one piece's worth each: taken before a piece is read and given
+ * back once it is written, so what is read, in a thread or deflated but not yet on disk is bounded
+ * by their number. They are reused rather than allocated for each piece, because memory handed
+ * between threads is only freed by a collection of garbage that comes late.
  */
-class ReadAhead {
-  private available: number;
+class PieceMemory {
+  private readonly free: ArrayBuffer[] = [];
+  private made = 0;
   private wake: (() => void) | null = null;
   private failure: { error: unknown } | null = null;
 
-  constructor(private readonly limit: number) {
-    this.available = limit;
-  }
+  constructor(private readonly count: number) {}
 
-  async take(bytes: number): Promise<void> {
-    const wanted = Math.min(bytes, this.limit);
-    while (this.available < wanted) {
+  async take(): Promise<ArrayBuffer> {
+    for (;;) {
       if (this.failure) throw this.failure.error;
+      const memory = this.free.pop();
+      if (memory) return memory;
+      if (this.made < this.count) {
+        this.made++;
+        return new ArrayBuffer(PIECE_MEMORY_BYTES);
+      }
       await new Promise<void>((resolve) => (this.wake = resolve));
       this.wake = null;
     }
-    if (this.failure) throw this.failure.error;
-    this.available -= wanted;
   }
 
-  give(bytes: number): void {
-    this.available += Math.min(bytes, this.limit);
+  give(memory: ArrayBuffer): void {
+    this.free.push(memory);
     this.wake?.();
   }
 
@@ -174,15 +176,8 @@ class ReadAhead {
   }
 }
 
-/** The last WINDOW_BYTES of what a file has had so far, copied out: the piece it is taken from is handed to a thread. */
-function historyAfter(history: Buffer | null, piece: Buffer): Buffer {
-  if (piece.length >= WINDOW_BYTES || history === null) return Buffer.from(piece.subarray(-WINDOW_BYTES));
-  const joined = Buffer.concat([history, piece]);
-  return joined.subarray(-WINDOW_BYTES);
-}
-
 /** Reads into the whole of buffer from position on, or up to the file's end; answers how much was read. */
-async function readInto(handle: FileHandle, buffer: Buffer, position: number): Promise<number> {
+async function readInto(handle: FileHandle, buffer: Uint8Array, position: number): Promise<number> {
   let filled = 0;
   while (filled < buffer.length) {
     const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
@@ -192,43 +187,55 @@ async function readInto(handle: FileHandle, buffer: Buffer, position: number): P
   return filled;
 }
 
-/** Reads a file to its end in pieces, each handed to the pool as soon as it is read. */
-async function readFile(entry: Entry, pool: DeflatePool, handoff: Handoff, readAhead: ReadAhead): Promise<void> {
+/** The reading's side of the archive: where pieces go, the memory they are read into, and the history between pieces. */
+interface Reading {
+  readonly pool: DeflatePool;
+  readonly handoff: Handoff;
+  readonly memory: PieceMemory;
+  /** The last bytes of the piece just handed over (its memory is gone with it), for the next piece to follow. */
+  readonly history: Buffer;
+}
+
+/**
+ * Reads a file to its end in pieces, each handed to the pool as soon as it is read. A piece's
+ * memory holds the history before it and then the piece, so that its thread can deflate it after
+ * the previous piece's last WINDOW_BYTES, as one stream would.
+ */
+async function readFile(entry: Entry, reading: Reading): Promise<void> {
   const handle = await open(entry.source, "r");
   try {
     let position = 0;
-    let history: Buffer | null = null;
-    for (;;) {
-      const length = position < entry.size ? Math.min(PIECE_BYTES, entry.size - position) : TAIL_BYTES;
-      await readAhead.take(length);
-      // A buffer of its own, not a slice of Node's shared pool: its memory is handed to the thread.
-      const buffer = Buffer.allocUnsafeSlow(length);
-      const read = await readInto(handle, buffer, position);
+    let kept = 0;
+    for (let ended = false; !ended; ) {
+      const memory = await reading.memory.take();
+      const bytes = new Uint8Array(memory);
+      const read = await readInto(handle, bytes.subarray(kept, kept + PIECE_BYTES), position);
       if (read === 0) {
-        readAhead.give(length);
+        reading.memory.give(memory);
         break;
       }
-      const piece = read === length ? buffer : buffer.subarray(0, read);
-      const dictionary = history;
-      history = historyAfter(history, piece);
-      const deflated = pool.deflate(piece, dictionary);
+      ended = read < PIECE_BYTES;
+      bytes.set(reading.history.subarray(0, kept), 0);
+      const history = kept;
+      kept = Math.min(WINDOW_BYTES, history + read);
+      reading.history.set(bytes.subarray(history + read - kept, history + read), 0);
+      const deflated = reading.pool.deflate({ memory, history, length: read, output: OUTPUT_AT });
       // The writing awaits it; should the archive fail before it gets there, its refusal is expected.
       deflated.catch(() => undefined);
-      handoff.push({ kind: "piece", deflated, reserved: length });
+      reading.handoff.push({ kind: "piece", deflated });
       position += read;
-      if (read < length) break;
     }
   } finally {
     await handle.close();
   }
-  handoff.push({ kind: "end" });
+  reading.handoff.push({ kind: "end" });
 }
 
 /** The reading: every entry in archive order, files read piece by piece. */
-async function readEntries(entries: readonly Entry[], pool: DeflatePool, handoff: Handoff, readAhead: ReadAhead): Promise<void> {
+async function readEntries(entries: readonly Entry[], reading: Reading): Promise<void> {
   for (const entry of entries) {
-    handoff.push({ kind: "entry", entry });
-    if (!entry.directory) await readFile(entry, pool, handoff, readAhead);
+    reading.handoff.push({ kind: "entry", entry });
+    if (!entry.directory) await readFile(entry, reading);
   }
 }
 
@@ -244,7 +251,7 @@ interface Tally {
 }
 
 /** The writing: each step's bytes in order; answers the entries for the central directory. */
-async function writeSteps(handoff: Handoff, out: BufferedFile, readAhead: ReadAhead): Promise<ZipEntryRecord[]> {
+async function writeSteps(handoff: Handoff, out: BufferedFile, memory: PieceMemory): Promise<ZipEntryRecord[]> {
   const records: ZipEntryRecord[] = [];
   let file: Tally | null = null;
   for (let step = await handoff.next(); step !== null; step = await handoff.next()) {
@@ -260,7 +267,7 @@ async function writeSteps(handoff: Handoff, out: BufferedFile, readAhead: ReadAh
     } else if (step.kind === "piece") {
       const deflated = await step.deflated;
       await out.write(deflated.bytes);
-      readAhead.give(step.reserved);
+      memory.give(deflated.memory);
       file.crc32 = crc32Combine(file.crc32, deflated.crc32, deflated.size);
       file.size += deflated.size;
       file.compressedSize += deflated.bytes.length;
@@ -288,7 +295,7 @@ async function writeCentralDirectory(out: BufferedFile, records: readonly ZipEnt
  * modification time in whole seconds; each folder below a folder item has a directory entry.
  *
  * Files are read in pieces and deflated on a few threads while the archive is written in entry
- * order; reading stays at most READ_AHEAD_BYTES ahead of the writing, so neither the archive nor a
+ * order; reading stays a few pieces per thread ahead of the writing, so neither the archive nor a
  * file is ever held whole. The target must not exist yet; an archive that fails is removed, and its
  * threads are stopped either way.
  */
@@ -299,17 +306,17 @@ export async function writeArchive(items: readonly ArchiveItem[], target: string
   try {
     const out = new BufferedFile(handle, ARCHIVE_BUFFER_BYTES);
     const handoff = new Handoff();
-    const readAhead = new ReadAhead(READ_AHEAD_BYTES);
-    const reading = readEntries(entries, pool, handoff, readAhead).then(
+    const memory = new PieceMemory(PIECES_PER_THREAD * pool.threads);
+    const reading = readEntries(entries, { pool, handoff, memory, history: Buffer.alloc(WINDOW_BYTES) }).then(
       () => handoff.close(),
       (error: unknown) => handoff.fail(error),
     );
     try {
-      const records = await writeSteps(handoff, out, readAhead);
+      const records = await writeSteps(handoff, out, memory);
       await writeCentralDirectory(out, records);
       await out.flush();
     } catch (error) {
-      readAhead.cancel(error);
+      memory.cancel(error);
       throw error;
     } finally {
       // No file of the archive is left open once it returns.

@@ -3,23 +3,42 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 
+/**
+ * A piece of a file in memory of its own, laid out as [history | piece | room for the output]: first
+ * `history` bytes of what came before the piece (up to 32 KiB, so that deflate can refer back into
+ * the previous piece as it would in one stream), then the piece's `length` bytes, and from `output`
+ * to the end the room its deflated bytes are written into. The memory is handed to the thread and
+ * comes back with the result, to be reused for a later piece.
+ */
+export interface Piece {
+  readonly memory: ArrayBuffer;
+  readonly history: number;
+  readonly length: number;
+  readonly output: number;
+}
+
 /** A piece deflated as raw deflate data that a later piece may continue: no final block, byte-aligned. */
 export interface Deflated {
+  /** The deflated bytes, in the piece's memory as a rule. */
   readonly bytes: Buffer;
   /** The CRC-32 of the piece's uncompressed bytes. */
   readonly crc32: number;
   /** How many uncompressed bytes the piece held. */
   readonly size: number;
+  /** The piece's memory, back from the thread; free again once `bytes` is written. */
+  readonly memory: ArrayBuffer;
+}
+
+/** The room a piece of `length` bytes needs for its output: deflate grows incompressible data by a few bytes per block. */
+export function outputRoom(length: number): number {
+  return length + (length >>> 10) + 1024;
 }
 
 /** A reply from a thread: the piece deflated, or why it could not be. */
-type Reply = { id: number; bytes: Uint8Array; crc32: number } | { id: number; error: string };
+type Reply = { id: number; bytes: Uint8Array; crc32: number; memory: ArrayBuffer } | { id: number; error: string };
 
-/** A piece handed to a thread; its bytes are transferred, the dictionary copied. */
-interface Request {
-  id: number;
-  data: Uint8Array;
-  dictionary: Uint8Array | null;
+interface Request extends Piece {
+  readonly id: number;
 }
 
 // The thread's program, evaluated as a script of its own rather than loaded from a module file: a
@@ -28,28 +47,57 @@ interface Request {
 // worker on every Node version). The script needs nothing but Node's own modules.
 //
 // Each piece ends with a sync flush, so the pieces of a file join into one deflate stream; the
-// writer adds the final block after the last. The dictionary is the 32 KiB before the piece, which
-// lets matches reach back into the previous piece as they would in one stream.
+// writer adds the final block after the last.
+//
+// Memory shapes the rest. zlib allocates a fresh output buffer for every call, and memory that
+// moves between threads is freed only by a collection of garbage that comes late: with a buffer
+// per piece, a backup of a gigabyte held over 300 MB of dead output. So the output room is sized
+// to take the whole output in one buffer, and while zlib sets up, its request for that buffer is
+// answered with the room in the piece's own memory; nothing the thread makes outlives the call.
+// Should zlib ever allocate otherwise, the output simply arrives in a buffer of its own.
 const THREAD_SCRIPT = `
 const { parentPort, workerData } = require("node:worker_threads");
 const zlib = require("node:zlib");
-parentPort.on("message", ({ id, data, dictionary }) => {
+const allocUnsafe = Buffer.allocUnsafe;
+parentPort.on("message", ({ id, memory, history, length, output }) => {
   try {
-    const options = { level: workerData.level, finishFlush: zlib.constants.Z_SYNC_FLUSH };
-    if (dictionary !== null) options.dictionary = dictionary;
-    let bytes = zlib.deflateRawSync(data, options);
-    // Only a buffer that is the whole of its memory can be handed over without copying that memory.
-    if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) bytes = Uint8Array.prototype.slice.call(bytes);
-    parentPort.postMessage({ id, bytes, crc32: zlib.crc32(data) }, [bytes.buffer]);
+    const data = new Uint8Array(memory, history, length);
+    const room = memory.byteLength - output;
+    const options = { level: workerData.level, finishFlush: zlib.constants.Z_SYNC_FLUSH, chunkSize: room };
+    if (history > 0) options.dictionary = new Uint8Array(memory, 0, history);
+    let lent = false;
+    Buffer.allocUnsafe = (size) => {
+      if (lent || size !== room) return allocUnsafe(size);
+      lent = true;
+      return Buffer.from(memory, output, room);
+    };
+    let bytes;
+    try {
+      bytes = zlib.deflateRawSync(data, options);
+    } finally {
+      Buffer.allocUnsafe = allocUnsafe;
+    }
+    const crc32 = zlib.crc32(data);
+    const transfer = [memory];
+    if (bytes.buffer !== memory) {
+      // Only a buffer that is the whole of its memory can be handed over; a small one may share Node's pool.
+      if (bytes.buffer.byteLength <= Buffer.poolSize) bytes = new Uint8Array(bytes);
+      transfer.push(bytes.buffer);
+    }
+    parentPort.postMessage({ id, bytes, crc32, memory }, transfer);
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }
 });
 `;
 
-/** Threads for deflating: one core is left to the event loop's reading and writing; past eight the disk, not the CPU, sets the pace. */
+/**
+ * Threads for deflating: one core is left to the event loop's reading and writing, and four at
+ * most. Each thread is a whole Node environment of about 12 MB; past four, a gigabyte's backup
+ * gains a second or two while its peak memory passes 200 MB.
+ */
 export function deflateThreads(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
 interface Waiting {
@@ -72,21 +120,16 @@ export class DeflatePool {
 
   constructor(
     private readonly level: number,
-    private readonly threads: number = deflateThreads(),
+    /** The most threads it runs at once. */
+    readonly threads: number = deflateThreads(),
   ) {}
 
-  /**
-   * Deflates data, continuing after `dictionary` (the bytes just before it, up to 32 KiB) when given.
-   * When data is the whole of its memory, that memory is handed to the thread and data is unusable
-   * afterwards; a part of a larger memory (a pooled buffer, a slice) is copied.
-   */
-  deflate(data: Buffer, dictionary: Buffer | null): Promise<Deflated> {
+  /** Deflates a piece on the first free thread; its memory is unusable until it comes back with the result. */
+  deflate(piece: Piece): Promise<Deflated> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
-    const size = data.length;
-    const done = new Promise<Deflated>((resolve, reject) => this.waiting.set(id, { resolve, reject, size }));
-    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
-    this.queue.push({ id, data: own ? data : new Uint8Array(data), dictionary });
+    const done = new Promise<Deflated>((resolve, reject) => this.waiting.set(id, { resolve, reject, size: piece.length }));
+    this.queue.push({ id, ...piece });
     this.dispatch();
     return done;
   }
@@ -102,8 +145,7 @@ export class DeflatePool {
       const worker = this.idle.pop() ?? this.spawn();
       if (!worker) return;
       const request = this.queue.shift()!;
-      // The dictionary is small and read again for the next piece's history: it is copied, not handed over.
-      worker.postMessage(request, [request.data.buffer as ArrayBuffer]);
+      worker.postMessage(request, [request.memory]);
     }
   }
 
@@ -126,7 +168,10 @@ export class DeflatePool {
     const waiting = this.waiting.get(reply.id);
     this.waiting.delete(reply.id);
     if ("error" in reply) waiting?.reject(new Error(`deflate failed: ${reply.error}`));
-    else waiting?.resolve({ bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength), crc32: reply.crc32, size: waiting.size });
+    else {
+      const bytes = Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength);
+      waiting?.resolve({ bytes, crc32: reply.crc32, size: waiting.size, memory: reply.memory });
+    }
     this.idle.push(worker);
     this.dispatch();
   }
