@@ -1,8 +1,23 @@
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import yauzl from "yauzl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StoreDatabase } from "../data/storeDatabase";
 import { backupInto, backupName, writeBackup, type BackupSource } from "./backup";
@@ -109,7 +124,97 @@ describe("writeBackup", () => {
   });
 });
 
+/** Every file entry's bytes as yauzl reads them, which is how the import reads a backup. */
+async function yauzlFiles(file: string): Promise<Map<string, Buffer>> {
+  const zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false });
+  const files = new Map<string, Buffer>();
+  try {
+    for await (const entry of zip.eachEntry()) {
+      if (entry.fileName.endsWith("/")) continue;
+      const chunks: Buffer[] = [];
+      for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk as Buffer);
+      files.set(entry.fileName, Buffer.concat(chunks));
+    }
+  } finally {
+    zip.close();
+  }
+  return files;
+}
+
+/** Compressible text of a given length, whose matches reach back across the pieces a file is cut into. */
+function ledger(bytes: number): Buffer {
+  const lines: string[] = [];
+  for (let i = 0, length = 0; length < bytes; i++) {
+    const line = `{"day":${i % 365},"amount":${(i * 7919) % 100000}}\n`;
+    lines.push(line);
+    length += line.length;
+  }
+  return Buffer.from(lines.join("")).subarray(0, bytes);
+}
+
 describe("writeArchive", () => {
+  it("round-trips many files and files of several pieces byte for byte through yauzl, zipfile and unzip", async () => {
+    const folder = join(dataFolder, "uploads", "b1");
+    const expected = new Map<string, Buffer>();
+    const put = (name: string, bytes: Buffer): void => {
+      writeFileSync(join(folder, name), bytes);
+      expected.set(`uploads/b1/${name}`, bytes);
+    };
+    // More small files than pieces may be in flight at once, so the pieces' memory is reused many times.
+    for (let i = 0; i < 200; i++) put(`note-${i}.txt`, i % 3 === 0 ? randomBytes(i * 37) : ledger(i * 101));
+    put("empty.bin", Buffer.alloc(0));
+    // One piece exactly, one byte over it, and several pieces of text and of noise.
+    put("one-piece.bin", randomBytes(512 * 1024));
+    put("one-piece-and-a-byte.txt", ledger(512 * 1024 + 1));
+    put("ledger.txt", ledger(5 * 1024 * 1024 + 12345));
+    put("video.bin", randomBytes(3 * 1024 * 1024 + 7));
+
+    const target = join(root, "many.zip");
+    await writeArchive([{ name: "uploads", path: join(dataFolder, "uploads") }], target);
+
+    expect(unzipTest(target).status).toBe(0);
+    const listed = zipEntries(target).filter((entry) => !entry.directory);
+    expect(listed.map((entry) => [entry.name, entry.size]).sort()).toEqual([...expected].map(([name, bytes]) => [name, bytes.length]).sort());
+    const read = await yauzlFiles(target);
+    expect([...read.keys()].sort()).toEqual([...expected.keys()].sort());
+    for (const [name, bytes] of expected) expect(read.get(name)?.equals(bytes), name).toBe(true);
+  });
+
+  it.skipIf(process.platform !== "linux")(
+    "removes the archive and stops its threads when a file fails to read partway through",
+    async () => {
+      writeFileSync(join(dataFolder, "uploads", "b1", "video.bin"), randomBytes(4 * 1024 * 1024));
+      const target = join(root, "failed.zip");
+      // The kernel lists /proc/self/mem as a file but fails a read at offset 0: a read error after
+      // the archive is under way, with the video's pieces still in the threads. The archive is
+      // written in a process of its own, loading TypeScript as the app's start does, so that a
+      // thread left running would keep that process from exiting.
+      const items = [
+        { name: "uploads", path: join(dataFolder, "uploads") },
+        { name: "unreadable", path: "/proc/self/mem" },
+      ];
+      const module = fileURLToPath(new URL("./backupArchive.ts", import.meta.url));
+      const script = [
+        'import { register } from "tsx/esm/api";',
+        "register();",
+        `const { writeArchive } = await import(${JSON.stringify(module)});`,
+        "await writeArchive(JSON.parse(process.argv[1]), process.argv[2]).then(",
+        '  () => console.log("written"),',
+        '  (error) => console.log(`failed: ${error.code}`),',
+        ");",
+      ].join("\n");
+      const child = spawnSync(process.execPath, ["--input-type=module", "-e", script, JSON.stringify(items), target], {
+        cwd: fileURLToPath(new URL("../..", import.meta.url)),
+        encoding: "utf8",
+        // Only a guard: a process kept alive by a thread is stopped rather than waited for.
+        timeout: 20_000,
+      });
+      expect([child.stdout.trim(), child.status, child.signal]).toEqual(["failed: EIO", 0, null]);
+      expect(existsSync(target)).toBe(false);
+    },
+    40_000,
+  );
+
   it("never overwrites an existing target", async () => {
     const target = join(root, "taken.zip");
     writeFileSync(target, "keep");
