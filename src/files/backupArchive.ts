@@ -1,9 +1,10 @@
 import type { Stats } from "node:fs";
-import { lstat, open, readdir, rm, type FileHandle } from "node:fs/promises";
+import { lstat, open, readdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { Handoff, PieceMemory, readEntries, type ArchiveEntry } from "./archiveReading";
 import { BufferedFile } from "./bufferedFile";
 import { crc32Combine } from "./crc32Combine";
-import { DeflatePool, outputRoom, type Deflated } from "./deflatePool";
+import { DeflatePool } from "./deflatePool";
 import { centralHeader, dataDescriptor, endRecords, localHeader, type ZipEntryRecord } from "./zipRecords";
 
 /** One item of an archive: the name it is entered under and the file or folder it is read from. */
@@ -22,14 +23,6 @@ export const ARCHIVE_BUFFER_BYTES = 1024 * 1024;
 /** The deflate level of every file entry: zlib's default, the balance most zip tools strike. */
 export const DEFLATE_LEVEL = 6;
 
-/** A file is read and deflated in pieces of this size, each on whichever thread is free. */
-const PIECE_BYTES = 512 * 1024;
-/** How far back deflate looks for a match: the history a piece is deflated after. */
-const WINDOW_BYTES = 32 * 1024;
-/** Where a piece's output room starts in its memory, after the history and the piece. */
-const OUTPUT_AT = WINDOW_BYTES + PIECE_BYTES;
-/** One piece's memory: history, piece and output room. */
-const PIECE_MEMORY_BYTES = OUTPUT_AT + outputRoom(PIECE_BYTES);
 /**
  * Pieces read but not yet written, per deflate thread: enough to keep each thread busy while the
  * writing catches up, and what bounds the archive's memory whatever the size of a file or of the whole.
@@ -38,21 +31,9 @@ const PIECES_PER_THREAD = 3;
 /** The block that ends a file's deflate stream after its pieces: empty, fixed codes, marked last. */
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
-/** A file entry or a directory entry, as it goes into the archive. */
-interface Entry {
-  readonly name: string;
-  readonly source: string;
-  readonly directory: boolean;
-  /** The type and permission bits. */
-  readonly mode: number;
-  /** The modification time cut to whole seconds, which is what the archive keeps. */
-  readonly mtimeSeconds: number;
-}
-
-function metadata(stats: Stats): Pick<Entry, "mode" | "mtimeSeconds"> {
+function metadata(stats: Stats): Pick<ArchiveEntry, "mode" | "mtimeSeconds"> {
   return { mode: stats.mode, mtimeSeconds: Math.floor(stats.mtimeMs / 1000) };
 }
-
 
 /** A name as the archive spells it: "/" between segments, never "\". */
 function entryName(segments: readonly string[]): string {
@@ -64,7 +45,7 @@ function entryName(segments: readonly string[]): string {
  * comes before its contents. Symbolic links and anything but files and folders are skipped: a link
  * could lead out of the data folder, and the import refuses link entries anyway.
  */
-async function listFolder(folder: string, prefix: readonly string[], into: Entry[]): Promise<void> {
+async function listFolder(folder: string, prefix: readonly string[], into: ArchiveEntry[]): Promise<void> {
   for (const child of await readdir(folder, { withFileTypes: true })) {
     const source = path.join(folder, child.name);
     const stats = await lstat(source);
@@ -79,8 +60,8 @@ async function listFolder(folder: string, prefix: readonly string[], into: Entry
 }
 
 /** The entries of the items: a file under its item's name, a folder's contents below its name (the folder itself has none). */
-async function entriesOf(items: readonly ArchiveItem[]): Promise<Entry[]> {
-  const entries: Entry[] = [];
+async function entriesOf(items: readonly ArchiveItem[]): Promise<ArchiveEntry[]> {
+  const entries: ArchiveEntry[] = [];
   for (const item of items) {
     const stats = await lstat(item.path);
     if (stats.isFile()) {
@@ -90,153 +71,6 @@ async function entriesOf(items: readonly ArchiveItem[]): Promise<Entry[]> {
     }
   }
   return entries;
-}
-
-/** What the reading hands the writing, in archive order: an entry, then a file's pieces and its end. */
-type Step =
-  | { readonly kind: "entry"; readonly entry: Entry }
-  /** A piece of the current file on its way through a thread. */
-  | { readonly kind: "piece"; readonly deflated: Promise<Deflated> }
-  | { readonly kind: "end" };
-
-/** Steps passed from the reading to the writing, which waits when it has caught up. */
-class Handoff {
-  private readonly steps: Step[] = [];
-  private wake: (() => void) | null = null;
-  private closed = false;
-  private failure: { error: unknown } | null = null;
-
-  push(step: Step): void {
-    this.steps.push(step);
-    this.wake?.();
-  }
-
-  /** No more steps come: the writing finishes what it has. */
-  close(): void {
-    this.closed = true;
-    this.wake?.();
-  }
-
-  /** The reading failed: the writing stops at once, whatever it still has. */
-  fail(error: unknown): void {
-    this.failure = { error };
-    this.wake?.();
-  }
-
-  /** The next step, or null once the reading is done and every step taken. */
-  async next(): Promise<Step | null> {
-    for (;;) {
-      if (this.failure) throw this.failure.error;
-      const step = this.steps.shift();
-      if (step) return step;
-      if (this.closed) return null;
-      await new Promise<void>((resolve) => (this.wake = resolve));
-      this.wake = null;
-    }
-  }
-}
-
-/**
- * The memory pieces are read into, one piece's worth each: taken before a piece is read and given
- * back once it is written, so what is read, in a thread or deflated but not yet on disk is bounded
- * by their number. They are reused rather than allocated for each piece, because memory handed
- * between threads is only freed by a collection of garbage that comes late.
- */
-class PieceMemory {
-  private readonly free: ArrayBuffer[] = [];
-  private made = 0;
-  private wake: (() => void) | null = null;
-  private failure: { error: unknown } | null = null;
-
-  constructor(private readonly count: number) {}
-
-  async take(): Promise<ArrayBuffer> {
-    for (;;) {
-      if (this.failure) throw this.failure.error;
-      const memory = this.free.pop();
-      if (memory) return memory;
-      if (this.made < this.count) {
-        this.made++;
-        return new ArrayBuffer(PIECE_MEMORY_BYTES);
-      }
-      await new Promise<void>((resolve) => (this.wake = resolve));
-      this.wake = null;
-    }
-  }
-
-  give(memory: ArrayBuffer): void {
-    this.free.push(memory);
-    this.wake?.();
-  }
-
-  /** The writing failed: the reading stops at its next piece. */
-  cancel(error: unknown): void {
-    this.failure = { error };
-    this.wake?.();
-  }
-}
-
-/** Reads into the whole of buffer from position on, or up to the file's end; answers how much was read. */
-async function readInto(handle: FileHandle, buffer: Uint8Array, position: number): Promise<number> {
-  let filled = 0;
-  while (filled < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled;
-}
-
-/** The reading's side of the archive: where pieces go, the memory they are read into, and the history between pieces. */
-interface Reading {
-  readonly pool: DeflatePool;
-  readonly handoff: Handoff;
-  readonly memory: PieceMemory;
-  /** The last bytes of the piece just handed over (its memory is gone with it), for the next piece to follow. */
-  readonly history: Buffer;
-}
-
-/**
- * Reads a file to its end in pieces, each handed to the pool as soon as it is read. A piece's
- * memory holds the history before it and then the piece, so that its thread can deflate it after
- * the previous piece's last WINDOW_BYTES, as one stream would.
- */
-async function readFile(entry: Entry, reading: Reading): Promise<void> {
-  const handle = await open(entry.source, "r");
-  try {
-    let position = 0;
-    let kept = 0;
-    for (let ended = false; !ended; ) {
-      const memory = await reading.memory.take();
-      const bytes = new Uint8Array(memory);
-      const read = await readInto(handle, bytes.subarray(kept, kept + PIECE_BYTES), position);
-      if (read === 0) {
-        reading.memory.give(memory);
-        break;
-      }
-      ended = read < PIECE_BYTES;
-      bytes.set(reading.history.subarray(0, kept), 0);
-      const history = kept;
-      kept = Math.min(WINDOW_BYTES, history + read);
-      reading.history.set(bytes.subarray(history + read - kept, history + read), 0);
-      const deflated = reading.pool.deflate({ memory, history, length: read, output: OUTPUT_AT });
-      // The writing awaits it; should the archive fail before it gets there, its refusal is expected.
-      deflated.catch(() => undefined);
-      reading.handoff.push({ kind: "piece", deflated });
-      position += read;
-    }
-  } finally {
-    await handle.close();
-  }
-  reading.handoff.push({ kind: "end" });
-}
-
-/** The reading: every entry in archive order, files read piece by piece. */
-async function readEntries(entries: readonly Entry[], reading: Reading): Promise<void> {
-  for (const entry of entries) {
-    reading.handoff.push({ kind: "entry", entry });
-    if (!entry.directory) await readFile(entry, reading);
-  }
 }
 
 /** A file entry while its data is written: where it starts, and its CRC and sizes so far. */
@@ -307,7 +141,7 @@ export async function writeArchive(items: readonly ArchiveItem[], target: string
     const out = new BufferedFile(handle, ARCHIVE_BUFFER_BYTES);
     const handoff = new Handoff();
     const memory = new PieceMemory(PIECES_PER_THREAD * pool.threads);
-    const reading = readEntries(entries, { pool, handoff, memory, history: Buffer.alloc(WINDOW_BYTES) }).then(
+    const reading = readEntries(entries, { pool, handoff, memory }).then(
       () => handoff.close(),
       (error: unknown) => handoff.fail(error),
     );

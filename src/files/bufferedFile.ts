@@ -7,14 +7,18 @@ import type { FileHandle } from "node:fs/promises";
 export class BufferedFile {
   private readonly buffer: Buffer;
   private used = 0;
-  /** Bytes taken so far, written or still in the buffer: where the next byte will land in the file. */
-  position = 0;
+  private taken = 0;
 
   constructor(
     private readonly handle: FileHandle,
     bufferBytes: number,
   ) {
     this.buffer = Buffer.allocUnsafe(bufferBytes);
+  }
+
+  /** Bytes taken so far, written or still in the buffer: where the next byte will land in the file. */
+  get position(): number {
+    return this.taken;
   }
 
   async write(bytes: Uint8Array): Promise<void> {
@@ -26,7 +30,7 @@ export class BufferedFile {
       offset += copied;
       if (this.used === this.buffer.length) await this.flush();
     }
-    this.position += bytes.length;
+    this.taken += bytes.length;
   }
 
   /** Writes out what the buffer still holds. */
