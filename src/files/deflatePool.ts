@@ -167,8 +167,9 @@ export class DeflatePool {
   private settle(worker: Worker, reply: Reply): void {
     const waiting = this.waiting.get(reply.id);
     this.waiting.delete(reply.id);
-    if ("error" in reply) waiting?.reject(new Error(`deflate failed: ${reply.error}`));
-    else {
+    if ("error" in reply) {
+      waiting?.reject(new Error(`deflate failed: ${reply.error}`));
+    } else {
       const bytes = Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength);
       waiting?.resolve({ bytes, crc32: reply.crc32, size: waiting.size, memory: reply.memory });
     }
