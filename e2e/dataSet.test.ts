@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test, type App } from "./harness";
@@ -72,6 +72,37 @@ test.describe("the whole data set on a phone", () => {
     expect(titles(app)).toContain("留着的");
     expect(readdirSync(app.dataDir).filter((name) => name.endsWith(".old") || name.startsWith(".import-"))).toEqual([]);
     expect(existsSync(join(app.dataDir, "budget.db"))).toBe(true);
+  });
+});
+
+test.describe("a web client on the LAN", () => {
+  test.use({ size: { width: 360, height: 740 }, touch: true });
+
+  test("follows an import on the device at once, and offers no data management of its own", async ({ app, browser }) => {
+    await app.changeSetting({ serverPort: 0 }, ["--serve"]);
+    const port = /listening: (\d+)/.exec(app.output())?.[1];
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: "zh-CN", hasTouch: true });
+    const web = await context.newPage();
+    await web.goto(`http://127.0.0.1:${port}/`);
+    await web.getByLabel("密码").fill(String(app.rows("setting")[0]!.serverPassword));
+    await web.getByRole("button", { name: "登录" }).tap();
+    await newBudget(web, "备份前写的");
+    await expect.poll(() => titles(app)).toContain("备份前写的");
+
+    // The device's window backs up; the web client goes on writing; the window imports the backup.
+    const window = new URL(app.url);
+    const route = (path: string) => `${window.origin}/bridge/data/${path}?token=${window.searchParams.get("token")}`;
+    const backup = (await (await fetch(route("backup"), { method: "POST" })).json()) as { name: string };
+    await newBudget(web, "备份后写的");
+    await expect.poll(() => titles(app)).toContain("备份后写的");
+    const imported = await fetch(route("import"), { method: "POST", body: readFileSync(join(app.downloads, backup.name)) });
+    expect(imported.status).toBe(200);
+
+    await expect(web.locator(".home-card").getByText("备份后写的")).toHaveCount(0);
+    await expect(web.locator(".home-card").getByText("备份前写的")).toBeVisible();
+    await openSettings(web);
+    await expect(web.getByText("数据管理")).toHaveCount(0);
+    await context.close();
   });
 });
 
