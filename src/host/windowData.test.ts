@@ -17,6 +17,7 @@ let temp: string;
 let db: StoreDatabase;
 let server: WindowServer;
 let swaps: number;
+let lines: string[];
 
 function put(database: StoreDatabase, id: string): void {
   database.prepare("REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)").run(id, "budget", "{}", "t", "t");
@@ -41,7 +42,9 @@ beforeEach(async () => {
   db = StoreDatabase.open(join(data, "budget.db"));
   put(db, "kept");
   swaps = 0;
+  lines = [];
   server = await startWindowServer({
+    log: { info: (line) => lines.push(line), error: (line) => lines.push(line) },
     dataSource: new DataNode(db),
     preferences: new MemoryPreferences(),
     webRoot: join(dir, "web"),
@@ -84,6 +87,8 @@ describe("the window's data-set routes", () => {
     expect(JSON.parse(reply.text)).toEqual({ ok: false, error: expect.stringMatching(/not a readable ZIP archive/) });
     expect(dataSet()).toEqual(before);
     expect([swaps, readdirSync(temp)]).toEqual([0, []]);
+    // The device's terminal says why.
+    expect(lines).toEqual([expect.stringMatching(/^import failed: .*not a readable ZIP archive/)]);
   });
 
   describe("taking over another device's data", () => {

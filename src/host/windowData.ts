@@ -2,7 +2,9 @@ import type { IncomingMessage, ServerResponse as NodeResponse } from "node:http"
 import { AppInfo } from "../app/appInfo";
 import { backupName } from "../files/backup";
 import type { DataSet } from "../files/dataSet";
+import { errorText } from "../data/appException";
 import { readJsonRequest, sendFailure, sendJson } from "./windowFiles";
+import type { ServerLog } from "./windowServer";
 
 /** The data-set routes of a window: its device's whole data backed up, replaced or taken over. */
 export interface WindowData {
@@ -23,6 +25,8 @@ export interface WindowData {
 export interface WindowDataOptions {
   dataSet: DataSet;
   downloadFolder: () => string;
+  /** Hears what each job came to: the terminal of the device is where its user looks for the reason of a failure. */
+  log?: ServerLog;
   /** Today, for the backup's name. */
   now?: () => Date;
 }
@@ -50,26 +54,28 @@ function migrateRequestOf(value: unknown): MigrateRequest | null {
 export function createWindowData(options: WindowDataOptions): WindowData {
   const { dataSet, downloadFolder } = options;
   const now = options.now ?? (() => new Date());
-  const answer = async (res: NodeResponse, work: () => Promise<unknown>): Promise<void> => {
+  const answer = async (res: NodeResponse, job: string, work: () => Promise<unknown>): Promise<void> => {
     try {
       const name = await work();
+      options.log?.info(typeof name === "string" ? `${job}: ${name}` : `${job}: done`);
       sendJson(res, 200, typeof name === "string" ? { ok: true, name } : { ok: true });
     } catch (error) {
+      options.log?.error(`${job} failed: ${error instanceof Error ? error.message : errorText(error)}`);
       sendFailure(res, error);
     }
   };
   return {
     async backup(req, res) {
       req.resume();
-      await answer(res, () => dataSet.backup(downloadFolder(), backupName(new AppInfo().displayName, now())));
+      await answer(res, "backup", () => dataSet.backup(downloadFolder(), backupName(new AppInfo().displayName, now())));
     },
     async import(req, res) {
-      await answer(res, () => dataSet.importStream(req));
+      await answer(res, "import", () => dataSet.importStream(req));
     },
     async migrate(req, res) {
       const request = await readJsonRequest(req, res, migrateRequestOf, 'A migration needs a JSON object with an http origin "address" and a "code"');
       if (request === null) return;
-      await answer(res, () => dataSet.migrate(request.address, request.code));
+      await answer(res, `migration from ${request.address}`, () => dataSet.migrate(request.address, request.code));
     },
   };
 }

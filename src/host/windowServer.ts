@@ -295,7 +295,7 @@ class WindowHandler {
     const downloadFolder = this.options.downloadFolder ?? (() => downloadFolderPath(process.env, homedir()));
     const files = createWindowFiles({ dataFolder, downloadFolder });
     const { dataSet } = this.options;
-    const data = dataSet === undefined ? null : createWindowData({ dataSet, downloadFolder });
+    const data = dataSet === undefined ? null : createWindowData({ dataSet, downloadFolder, log: this.log });
     const guarded =
       (run: (context: RequestContext) => Promise<void>) =>
       async (context: RequestContext): Promise<void> => {
