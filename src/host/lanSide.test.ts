@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { CollectionHub } from "../data/collectionHub";
 import { DataNode } from "../data/dataNode";
+import { budgetToJson, createBudget } from "../data/records/budget";
 import { StoreDatabase } from "../data/storeDatabase";
 import { MULTIPART_TYPE, multipartBody } from "../files/uploadFixture";
 import { cipher, codeOf, rawRequest } from "../server/serverFixture";
@@ -43,4 +45,17 @@ it("serves the attachment and migration routes on the device's data folder", asy
   expect(readFileSync(join(data, "uploads", "b9", "r.txt"), "utf8")).toBe("receipt");
   const archive = await rawRequest(port, "POST", "/data/migrate", { auth_code: codeOf("pw") });
   expect([archive.status, archive.body.subarray(0, 4).toString("latin1")]).toEqual([200, "PK\x03\x04"]);
+
+  // The database file is served whole: a write still in the WAL is in it.
+  expect((await node.execute("put", "budget", "n", budgetToJson(createBudget({ id: "fresh", title: "still in the WAL" })))).success).toBe(true);
+  const file = await rawRequest(port, "GET", `/budget.db?auth_code=${codeOf("pw")}`);
+  expect(file.status).toBe(200);
+  writeFileSync(join(dir, "served.db"), file.body);
+  const served = new Database(join(dir, "served.db"), { readonly: true });
+  try {
+    expect(served.prepare("SELECT id FROM store WHERE type = 'budget'").pluck().all()).toEqual(["fresh"]);
+  } finally {
+    served.close();
+  }
+  expect(readdirSync(tmpdir()).filter((name) => name.startsWith("database-copy-"))).toEqual([]);
 });

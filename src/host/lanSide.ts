@@ -49,6 +49,7 @@ export function createLanSide(options: LanSideOptions): LanSide {
     primitives: nodePrimitives,
     keepAlive,
     fileRoutes: createFileRoutes({ dataFolder: options.dataFolder, snapshot: options.snapshot, inTurn: options.inTurn }),
+    snapshot: options.snapshot,
     log: (line) => {
       if (!line.startsWith("Error: ")) options.log.info(line);
       else if (!holdErrors) options.log.error(line);

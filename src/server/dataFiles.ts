@@ -1,6 +1,6 @@
 import { constants as fsConstants } from "node:fs";
-import type { Stats } from "node:fs";
-import { open, realpath, type FileHandle } from "node:fs/promises";
+import { mkdtemp, open, realpath, rm, stat, type FileHandle } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { textResponse, type Handler, type ServerRequest, type ServerResponse } from "./http";
 import { mimeType } from "./mime";
@@ -11,6 +11,11 @@ export interface DataFileLayerOptions {
   isAuthorized: (request: ServerRequest) => boolean;
   /** The database file's name inside the data folder: the application's name followed by ".db". */
   databaseFile?: string;
+  /**
+   * Writes a consistent copy of the open database into a new file. With it the database file is
+   * served as such a copy: the file on disk lacks what its WAL still holds.
+   */
+  snapshot?: (file: string) => Promise<void>;
 }
 
 /** What a request path names inside the data folder; anything else there is not the user's to fetch. */
@@ -89,7 +94,11 @@ const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | (fsConstants.
  * database file itself, or a regular file below the data folder's own "uploads/" (a link out of
  * it, even to the database or the preferences, is refused). Null for anything not to be served.
  */
-async function openConfined(dataFolder: string, target: DataFileTarget): Promise<{ handle: FileHandle; stats: Stats } | null> {
+async function openConfined(
+  dataFolder: string,
+  target: DataFileTarget,
+  snapshot: DataFileLayerOptions["snapshot"],
+): Promise<OpenedFile | null> {
   let real: string;
   let root: string;
   try {
@@ -101,6 +110,7 @@ async function openConfined(dataFolder: string, target: DataFileTarget): Promise
   }
   const confined = target.kind === "database" ? real === path.join(root, target.name) : isInside(path.join(root, UPLOADS_FOLDER), real);
   if (!confined) return null;
+  if (target.kind === "database" && snapshot !== undefined) return openDatabaseCopy(real, snapshot);
   let handle: FileHandle;
   try {
     handle = await open(real, OPEN_FLAGS);
@@ -108,34 +118,59 @@ async function openConfined(dataFolder: string, target: DataFileTarget): Promise
     return null;
   }
   const stats = await handle.stat().catch(() => null);
-  if (stats?.isFile()) return { handle, stats };
+  if (stats?.isFile()) return { handle, size: stats.size, mtimeMs: stats.mtimeMs };
   await handle.close();
   return null;
+}
+
+/** An open file to serve, with the size it is served at and the time it last changed. */
+interface OpenedFile {
+  readonly handle: FileHandle;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+/**
+ * A consistent copy of the database, taken now, open and already unlinked: it lives as long as the
+ * handle and nobody else can reach it. It last changed when the database or its WAL did.
+ */
+async function openDatabaseCopy(database: string, snapshot: (file: string) => Promise<void>): Promise<OpenedFile> {
+  const folder = await mkdtemp(path.join(tmpdir(), "database-copy-"));
+  try {
+    const copy = path.join(folder, "copy.db");
+    await snapshot(copy);
+    const handle = await open(copy, OPEN_FLAGS);
+    const size = (await handle.stat()).size;
+    const times = await Promise.all([database, `${database}-wal`].map((file) => stat(file).then((s) => s.mtimeMs, () => 0)));
+    return { handle, size, mtimeMs: Math.max(...times) };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 function fileName(target: DataFileTarget): string {
   return target.kind === "database" ? target.name : (target.segments[target.segments.length - 1] ?? "");
 }
 
-async function serve(request: ServerRequest, dataFolder: string, databaseFile: string): Promise<ServerResponse> {
+async function serve(request: ServerRequest, options: DataFileLayerOptions, databaseFile: string): Promise<ServerResponse> {
   const target = dataFileTarget(request.path, databaseFile);
-  const opened = target === null ? null : await openConfined(dataFolder, target);
+  const opened = target === null ? null : await openConfined(options.dataFolder, target, options.snapshot);
   if (target === null || opened === null) return textResponse(404, "Not Found");
-  const { handle, stats } = opened;
+  const { handle, size, mtimeMs } = opened;
   let streaming = false;
   try {
-    if (notModifiedSince(request.headers["if-modified-since"], stats.mtimeMs)) return { status: 304, headers: {}, body: null };
+    if (notModifiedSince(request.headers["if-modified-since"], mtimeMs)) return { status: 304, headers: {}, body: null };
     const headers: Record<string, string> = {
-      "last-modified": new Date(stats.mtimeMs).toUTCString(),
+      "last-modified": new Date(mtimeMs).toUTCString(),
       "accept-ranges": "bytes",
     };
     const type = mimeType(fileName(target));
     if (type !== undefined) headers["content-type"] = type;
-    const range = byteRange(request.headers["range"], stats.size);
+    const range = byteRange(request.headers["range"], size);
     if (range.kind === "unsatisfiable") return { status: 416, headers, body: null };
-    const [status, start, end] = range.kind === "part" ? [206, range.start, range.end] : [200, 0, stats.size - 1];
+    const [status, start, end] = range.kind === "part" ? [206, range.start, range.end] : [200, 0, size - 1];
     headers["content-length"] = String(end - start + 1);
-    if (range.kind === "part") headers["content-range"] = `bytes ${start}-${end}/${stats.size}`;
+    if (range.kind === "part") headers["content-range"] = `bytes ${start}-${end}/${size}`;
     if (request.method === "HEAD" || end < start) return { status, headers, body: null };
     // The stream owns the handle from here and closes it when it ends, fails or is destroyed.
     streaming = true;
@@ -154,7 +189,7 @@ async function serve(request: ServerRequest, dataFolder: string, databaseFile: s
 export function createDataFileLayer(options: DataFileLayerOptions): Handler {
   const databaseFile = options.databaseFile ?? DEFAULT_DATABASE_FILE;
   return async (request) => {
-    const reply = options.isAuthorized(request) ? await serve(request, options.dataFolder, databaseFile) : textResponse(404, "not found");
+    const reply = options.isAuthorized(request) ? await serve(request, options, databaseFile) : textResponse(404, "not found");
     if (request.query.get("download") !== "true") return reply;
     return { ...reply, headers: { ...reply.headers, "content-type": OCTET_STREAM } };
   };

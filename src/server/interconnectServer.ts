@@ -52,6 +52,8 @@ export interface InterconnectServerOptions {
   now?: () => number;
   /** Routes of later features, plugged into their slots of the router. */
   fileRoutes?: FileRoutes;
+  /** Writes a consistent copy of the open database; with it the database data file is served as one. */
+  snapshot?: (file: string) => Promise<void>;
 }
 
 /** What the layers of one start share: the rule of its password and the handler stack. */
@@ -354,6 +356,7 @@ export class InterconnectServer implements InterconnectServerApi {
       dataFolder: options.dataFolder,
       databaseFile: `${options.appInfo.appName}.db`,
       isAuthorized: (request) => guard.isAuthorized(request),
+      snapshot: options.snapshot,
     });
     const routes = createRouteLayer({
       appInfo: options.appInfo,
