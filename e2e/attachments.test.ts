@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { expect, test, type App } from "./harness";
+import { connectWindow, openWebClient, serveLan } from "./lan";
 import { fingerDrag } from "./touch";
 
 /** Deletes the first budget of the home by a mouse swipe on its card and the confirm. */
@@ -201,17 +202,8 @@ test.describe("on another device's data", () => {
   test.use({ deviceEnv: { QINGHE_BUDGET_INTERFACES: JSON.stringify(interfaces) } });
 
   test("a window connected to another device uploads there, downloads from there, and a deleted budget's folder goes there", async ({ app, otherApp }) => {
-    await app.changeSetting({ serverPort: 0 }, ["--serve"]);
-    const port = /listening: (\d+)/.exec(app.output())?.[1];
     const page = otherApp.page;
-    await page.getByRole("button", { name: "更多" }).click();
-    await page.getByRole("menuitem", { name: "青禾互联" }).click();
-    const connect = page.getByRole("dialog", { name: "青禾互联" });
-    await connect.getByLabel("请输入远程地址").fill(`127.0.0.1:${port}`);
-    await connect.getByRole("button", { name: "确定" }).click();
-    await page.getByLabel("密码").fill(String(app.rows("setting")[0]!.serverPassword));
-    await page.getByRole("button", { name: "登录" }).click();
-    await expect(page.getByRole("button", { name: "断开连接" })).toBeVisible();
+    await connectWindow(page, app, await serveLan(app));
 
     await openWelcome(page);
     const dialog = await openManager(page);
@@ -234,13 +226,7 @@ test.describe("on another device's data", () => {
   });
 
   test("a phone's browser uploads in chunks to the device, plays the note from it and deletes it", async ({ app, browser }) => {
-    await app.changeSetting({ serverPort: 0 }, ["--serve"]);
-    const port = /listening: (\d+)/.exec(app.output())?.[1];
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: "zh-CN", hasTouch: true });
-    const web = await context.newPage();
-    await web.goto(`http://127.0.0.1:${port}/`);
-    await web.getByLabel("密码").fill(String(app.rows("setting")[0]!.serverPassword));
-    await web.getByRole("button", { name: "登录" }).tap();
+    const web = await openWebClient(browser, app, await serveLan(app));
     await web.locator(".home-card").getByText(WELCOME).first().tap();
     await web.getByRole("button", { name: "附件", exact: true }).tap();
     await web.getByRole("menuitem", { name: "附件管理" }).tap();
@@ -264,6 +250,6 @@ test.describe("on another device's data", () => {
     await web.getByRole("dialog").filter({ hasText: "确认删除此附件？" }).getByRole("button", { name: "确定" }).tap();
     await expect(row).toHaveCount(0);
     await expect.poll(() => existsSync(uploaded(app, "long.wav"))).toBe(false);
-    await context.close();
+    await web.context().close();
   });
 });

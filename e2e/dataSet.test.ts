@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test, type App } from "./harness";
+import { connectWindow, openWebClient, serveLan } from "./lan";
 
 function titles(app: App): string[] {
   return app.rows("budget").map((b) => String(b.title));
@@ -79,13 +80,7 @@ test.describe("a web client on the LAN", () => {
   test.use({ size: { width: 360, height: 740 }, touch: true });
 
   test("follows an import on the device at once, and offers no data management of its own", async ({ app, browser }) => {
-    await app.changeSetting({ serverPort: 0 }, ["--serve"]);
-    const port = /listening: (\d+)/.exec(app.output())?.[1];
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: "zh-CN", hasTouch: true });
-    const web = await context.newPage();
-    await web.goto(`http://127.0.0.1:${port}/`);
-    await web.getByLabel("密码").fill(String(app.rows("setting")[0]!.serverPassword));
-    await web.getByRole("button", { name: "登录" }).tap();
+    const web = await openWebClient(browser, app, await serveLan(app));
     await newBudget(web, "备份前写的");
     await expect.poll(() => titles(app)).toContain("备份前写的");
 
@@ -102,7 +97,7 @@ test.describe("a web client on the LAN", () => {
     await expect(web.locator(".home-card").getByText("备份前写的")).toBeVisible();
     await openSettings(web);
     await expect(web.getByText("数据管理")).toHaveCount(0);
-    await context.close();
+    await web.context().close();
   });
 });
 
@@ -112,18 +107,8 @@ test.describe("migration", () => {
   test("a window working on another device's data takes it over and returns to its own, now holding it", async ({ app, otherApp }) => {
     await newBudget(otherApp.page, "另一台设备的");
     await expect.poll(() => titles(otherApp)).toContain("另一台设备的");
-    await otherApp.changeSetting({ serverPort: 0 }, ["--serve"]);
-    const port = /listening: (\d+)/.exec(otherApp.output())?.[1];
-    const secret = String(otherApp.rows("setting")[0]!.serverPassword);
-
     const { page } = app;
-    await page.getByRole("button", { name: "更多" }).tap();
-    await page.getByRole("menuitem", { name: "青禾互联" }).tap();
-    const connectDialog = page.getByRole("dialog", { name: "青禾互联" });
-    await connectDialog.getByLabel("请输入远程地址").fill(`127.0.0.1:${port}`);
-    await connectDialog.getByRole("button", { name: "确定" }).tap();
-    await page.getByLabel("密码").fill(secret);
-    await page.getByRole("button", { name: "登录" }).tap();
+    await connectWindow(page, otherApp, await serveLan(otherApp));
     await expect(page.locator(".home-card").getByText("另一台设备的")).toBeVisible();
     expect(titles(app)).not.toContain("另一台设备的");
 

@@ -1,22 +1,8 @@
 import { createServer } from "node:net";
 import type { Page } from "@playwright/test";
 import { expect, test, type App } from "./harness";
+import { password, serveLan } from "./lan";
 import { fingerDrag } from "./touch";
-
-/**
- * Starts the LAN server of the app's device at launch, on the given port or one the system picks;
- * answers the port it listens on.
- */
-async function serveLan(app: App, serverPort = 0): Promise<number> {
-  await app.changeSetting({ serverPort }, ["--serve"]);
-  const port = /listening: (\d+)/.exec(app.output())?.[1];
-  if (port === undefined) throw new Error(`the device printed no port:\n${app.output()}`);
-  return Number(port);
-}
-
-function password(app: App): string {
-  return String(app.rows("setting")[0]!.serverPassword);
-}
 
 function titles(app: App): string[] {
   return app.rows("budget").map((b) => String(b.title));
