@@ -8,6 +8,7 @@ import type { DataSource, LiveFeed, LiveHandlers } from "./dataSource";
 import type { DbAction } from "./dbAction";
 import type { JsonObject, JsonValue } from "./json";
 import { DataNode } from "./dataNode";
+import { Emitter } from "./emitter";
 import { createBudget, type Budget } from "./records/budget";
 import { budgetToJson } from "./records/budget";
 import { StoreDatabase } from "./storeDatabase";
@@ -417,6 +418,22 @@ class RemoteStandIn implements DataSource {
   }
 }
 
+/** Another device's server whose commits reach the live channel only when released, after the answers. */
+class SlowChannel extends RemoteStandIn {
+  private readonly held: Commit[] = [];
+  private readonly delivered = new Emitter<Commit>();
+  override readonly commits = this.delivered;
+
+  constructor() {
+    super();
+    node.commits.subscribe((commit) => this.held.push(commit));
+  }
+
+  release(): void {
+    for (const commit of this.held.splice(0)) this.delivered.emit(commit);
+  }
+}
+
 describe("CollectionHub on another device's server", () => {
   async function started(): Promise<{ hub: CollectionHub; remote: RemoteStandIn; connected: boolean[] }> {
     const remote = new RemoteStandIn();
@@ -460,6 +477,34 @@ describe("CollectionHub on another device's server", () => {
     expect(await hub.dispatch("budget", "get", 5)).toBeNull();
     remote.reachable = false;
     expect(await hub.dispatch("budget", "load", null)).toBeNull();
+  });
+
+  it("keeps an answered edit over an older change until its own commit arrives on the live channel", async () => {
+    vi.useFakeTimers();
+    const remote = new SlowChannel();
+    const hub = hubOn(remote, "me");
+    const starting = hub.start();
+    await vi.waitFor(() => expect(remote.handlers).not.toBeNull());
+    remote.handlers!.onOpen();
+    await starting;
+    const budget = createBudget({ title: "first" });
+    await node.execute("put", "budget", "seed", budgetToJson(budget));
+    remote.release();
+    await vi.waitFor(() => expect(hub.records("budget")).toHaveLength(1));
+
+    // Another device's change, made before this hub's save, comes on the channel after the save's answer.
+    await node.execute("put", "budget", "other", budgetToJson({ ...budget, title: "older, theirs" }));
+    hub.save("budget", { ...hub.records("budget")[0]!, title: "mine" });
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.waitFor(() => expect(hub.pendingSaveCount).toBe(0));
+    remote.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.records("budget").map((b) => b.title)).toEqual(["mine"]);
+
+    // Once its own commit is back, the next change of theirs shows again.
+    await node.execute("put", "budget", "other", budgetToJson({ ...hub.records("budget")[0]!, title: "newer, theirs" }));
+    remote.release();
+    await vi.waitFor(() => expect(hub.records("budget").map((b) => b.title)).toEqual(["newer, theirs"]));
   });
 
   it("keeps a save the server did not take, shows it over theirs, and sends it before the sync of the reopened channel", async () => {

@@ -64,6 +64,14 @@ export class CollectionHub {
   private readonly inFlight = new Map<string, number>();
   private readonly writesOnTheirWay = new Set<Promise<void>>();
   /**
+   * Saves another device's server has answered before their own commit came back on the live
+   * channel (the two travel apart): until it does, a commit made before the save must not show over
+   * the edit, as it would were the save still on its way.
+   */
+  private readonly awaitingCommit = new Set<string>();
+  /** Saves on their way whose own commit has come back already. */
+  private readonly committedOnTheWay = new Set<string>();
+  /**
    * Saves another device's server did not take (it was out of reach): the newest copy of each
    * record, sent again when the live channel reopens, before its sync could reload over them.
    */
@@ -283,6 +291,8 @@ export class CollectionHub {
     for (const [collection, records] of loaded) {
       (this.lists as Record<string, LazyRecord[]>)[collection.name] = this.keepPendingEdits(collection.name, records);
     }
+    // What the data source holds now includes every save it answered, whatever became of their commits.
+    this.awaitingCommit.clear();
     this.changedEmitter.emit();
   }
 
@@ -334,6 +344,7 @@ export class CollectionHub {
   private async applyNow(commit: Commit): Promise<void> {
     // A replaced hub lets commits still queued go: nobody shows its records any more.
     if (this.disposed || commit.commitId === this.lastCommitId) return;
+    if (commit.nodeId === this.nodeId) this.ownCommitArrived(commit);
     if (commit.lastCommitId !== this.lastCommitId) {
       await this.reload();
       this.lastCommitId = commit.commitId;
@@ -492,7 +503,15 @@ export class CollectionHub {
   /** Whether this hub has an edit of the record that the data source does not hold yet. */
   private isPending(name: CollectionName, id: string): boolean {
     const key = saveKey(name, id);
-    return this.saveTimers.has(key) || this.inFlight.has(key) || this.unsent.has(key);
+    return this.saveTimers.has(key) || this.inFlight.has(key) || this.unsent.has(key) || this.awaitingCommit.has(key);
+  }
+
+  /** A commit of this hub's own save has come back: that save no longer waits for it. */
+  private ownCommitArrived(commit: Commit): void {
+    for (const key of savedKeys(commit)) {
+      if (this.inFlight.has(key)) this.committedOnTheWay.add(key);
+      else this.awaitingCommit.delete(key);
+    }
   }
 
   /**
@@ -500,7 +519,7 @@ export class CollectionHub {
    * source come in the order of the changes, and a change's commit arrives before its answer: so
    * any other device's commit that arrives meanwhile was made before this write.
    */
-  private async sending<T>(keys: readonly string[], write: () => Promise<T>): Promise<T> {
+  private async sending(keys: readonly string[], write: () => Promise<Outcome>): Promise<Outcome> {
     for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     const done = write();
     const settled = done.then(
@@ -508,14 +527,23 @@ export class CollectionHub {
       () => undefined,
     );
     this.writesOnTheirWay.add(settled);
+    let taken = false;
     try {
-      return await done;
+      const outcome = await done;
+      taken = outcome.ok;
+      return outcome;
     } finally {
       this.writesOnTheirWay.delete(settled);
       for (const key of keys) {
         const count = (this.inFlight.get(key) ?? 1) - 1;
-        if (count <= 0) this.inFlight.delete(key);
-        else this.inFlight.set(key, count);
+        if (count > 0) {
+          this.inFlight.set(key, count);
+          continue;
+        }
+        this.inFlight.delete(key);
+        // Locally a change's commit always comes before its answer.
+        if (taken && this.source.live !== undefined && !this.committedOnTheWay.has(key)) this.awaitingCommit.add(key);
+        this.committedOnTheWay.delete(key);
       }
     }
   }
@@ -535,6 +563,14 @@ type Outcome = { ok: true; data: JsonValue } | { ok: false };
 
 function saveKey(name: string, id: string): string {
   return `save_${name}_${id}`;
+}
+
+/** The save keys of the records a put or putMany commit wrote. */
+function savedKeys(commit: Commit): string[] {
+  const name = collectionByName(commit.name)?.name;
+  if (name === undefined) return [];
+  const records = commit.action === "put" ? [commit.params] : commit.action === "putMany" ? asArray(commit.params) : [];
+  return records.flatMap((record) => (isJsonObject(record) && typeof record.id === "string" ? [saveKey(name, record.id)] : []));
 }
 
 function collectionOf<N extends CollectionName>(name: N): Collection<N> {
