@@ -10,7 +10,7 @@ import { RemoteApi } from "../remote/remoteApi";
 import { nodePrimitives } from "../server/nodePrimitives";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { backupInto } from "./backup";
-import { importArchive } from "./importArchive";
+import { extractArchive } from "./extractArchive";
 
 /**
  * How long another device may take to begin its answer to a migration: it writes the whole archive
@@ -47,11 +47,6 @@ export class DataSet {
   backup(folder: string, name: string): Promise<string> {
     const { dataFolder, database } = this.options;
     return this.inTurn(() => backupInto({ dataFolder, snapshot: (file) => database.snapshotTo(file) }, folder, name));
-  }
-
-  /** Replaces the data set with the archive's; the file stays where it is. */
-  importFile(archive: string): Promise<void> {
-    return this.inTurn(() => this.swapTo(archive));
   }
 
   /** Replaces the data set with that of an archive arriving as a stream, written to a private file first. */
@@ -93,7 +88,7 @@ export class DataSet {
 
   private async swapTo(archive: string): Promise<void> {
     const { dataFolder, database, maxUnpackedBytes } = this.options;
-    await importArchive(archive, { dataFolder, database, maxUnpackedBytes, swapped: this.options.replaced });
+    await extractArchive(archive, { dataFolder, database, maxUnpackedBytes, swapped: this.options.replaced });
   }
 
   /** Runs job once every data-set job asked for before it is done, and holds back those asked for after. */

@@ -3,12 +3,12 @@
 // Arguments: the data folder, the archive, the move after which to die.
 import path from "node:path";
 import { StoreDatabase } from "../data/storeDatabase";
-import { importArchive } from "./importArchive";
+import { extractArchive } from "./extractArchive";
 
 const [dataFolder, archive, killAt] = process.argv.slice(2);
 if (dataFolder === undefined || archive === undefined || killAt === undefined) throw new Error("usage: DATA ARCHIVE MOVE");
 const database = StoreDatabase.open(path.join(dataFolder, "budget.db"));
-await importArchive(archive, {
+await extractArchive(archive, {
   dataFolder,
   database,
   afterMove: (move) => {

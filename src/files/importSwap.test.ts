@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StoreDatabase } from "../data/storeDatabase";
 import { writeBackup } from "./backup";
-import { importArchive } from "./importArchive";
+import { extractArchive } from "./extractArchive";
 import { recoverImport, type SwapMove } from "./importSwap";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -99,7 +99,7 @@ describe("an import killed midway", () => {
 it("a start after an import that finished keeps the new data set and removes what the import left", async () => {
   makeData(dataFolder, ["a", "b"], { "b1/receipt.txt": "own receipt" });
   const database = StoreDatabase.open(join(dataFolder, "budget.db"));
-  await importArchive(archive, { dataFolder, database });
+  await extractArchive(archive, { dataFolder, database });
   database.close();
   // As a kill between the end of the swap and the clean-up would leave it.
   mkdirSync(join(dataFolder, "uploads.old", "b1"), { recursive: true });

@@ -7,7 +7,7 @@ import { MultipartError } from "../files/multipart";
 import { receiveUpload, UploadError } from "../files/uploadReceiver";
 import { createDataFileLayer, UPLOADS_FOLDER } from "../server/dataFiles";
 import type { ServerRequest, ServerResponse } from "../server/http";
-import { ImportError } from "../files/importArchive";
+import { ImportError } from "../files/extractArchive";
 import { saveIntoDownloads } from "./downloads";
 
 /**

@@ -15,12 +15,12 @@ export function DataManagementGroup({ flows, remote }: { flows: DataFlows; remot
           title={translate("数据迁移")}
           subtitle={translate("迁移远程数据到本地")}
           value={translate("迁移")}
-          onTap={() => void flows.migrate()}
+          onTap={() => void flows.migrationFlow()}
         />
       ) : (
         <>
-          <SettingsRow title={translate("数据导入")} value={translate("导入")} onTap={() => void flows.importData()} />
-          <SettingsRow title={translate("数据备份")} value={translate("备份")} onTap={() => void flows.backup()} />
+          <SettingsRow title={translate("数据导入")} value={translate("导入")} onTap={() => void flows.importFlow()} />
+          <SettingsRow title={translate("数据备份")} value={translate("备份")} onTap={() => void flows.backupFlow()} />
         </>
       )}
     </SettingsGroup>

@@ -92,7 +92,7 @@ async function answer(confirmed: boolean): Promise<void> {
 
 describe("the progress dialog", () => {
   it("cannot be dismissed, and stays three seconds in all when the work is quicker", async () => {
-    const done = flows.backup();
+    const done = flows.backupFlow();
     await settle();
     expect(progress()?.getAttribute("aria-label")).toBe("正在备份中，请稍候");
     const dialog = screen.getByRole("dialog");
@@ -119,7 +119,7 @@ describe("the progress dialog", () => {
   });
 
   it("closes at once when the work took three seconds or more", async () => {
-    const done = flows.backup();
+    const done = flows.backupFlow();
     await settle();
     clock.advance(3000);
     work.reject(new Error("disk full"));
@@ -143,15 +143,15 @@ async function finish(flow: Promise<void>, ok: boolean): Promise<void> {
 
 describe("the data flows", () => {
   it.each([
-    ["backup", true, "已备份到下载文件夹", ["backup"]],
-    ["backup", false, "备份失败，请稍候重试", ["backup"]],
-    ["importData", true, "数据导入完成, 正在载入中", ["pick", "flush", "import 2"], "switchDataSource"],
-    ["importData", false, "数据导入失败，请稍候重试", ["pick", "flush", "import 2"]],
-    ["migrate", true, "数据迁移成功, 正在载入中", ["migrate http://127.0.0.1:7750 c0de"], "leave"],
-    ["migrate", false, "数据迁移失败，请稍候重试", ["migrate http://127.0.0.1:7750 c0de"]],
+    ["backupFlow", true, "已备份到下载文件夹", ["backup"]],
+    ["backupFlow", false, "备份失败，请稍候重试", ["backup"]],
+    ["importFlow", true, "数据导入完成, 正在载入中", ["pick", "flush", "import 2"], "switchDataSource"],
+    ["importFlow", false, "数据导入失败，请稍候重试", ["pick", "flush", "import 2"]],
+    ["migrationFlow", true, "数据迁移成功, 正在载入中", ["migrate http://127.0.0.1:7750 c0de"], "leave"],
+    ["migrationFlow", false, "数据迁移失败，请稍候重试", ["migrate http://127.0.0.1:7750 c0de"]],
   ] as const)("%s, succeeding %s: %s", async (name, ok, message, calls, followUp?: string) => {
     const flow = flows[name]();
-    if (name === "migrate") await answer(true);
+    if (name === "migrationFlow") await answer(true);
     await finish(flow, ok);
     expect(toast()).toBe(message);
     expect(progress()).toBeNull();
@@ -171,8 +171,8 @@ describe("the data flows", () => {
 
   it("starts nothing when the picker is cancelled or the migration not confirmed", async () => {
     picked = null;
-    await flows.importData();
-    const migration = flows.migrate();
+    await flows.importFlow();
+    const migration = flows.migrationFlow();
     await answer(false);
     await migration;
     expect(events).toEqual(["pick"]);
@@ -181,20 +181,20 @@ describe("the data flows", () => {
   });
 
   it("starts nothing on a second tap while a flow runs, up to its reload", async () => {
-    const first = flows.importData();
+    const first = flows.importFlow();
     await settle();
-    await flows.backup();
-    await flows.importData();
-    await flows.migrate();
+    await flows.backupFlow();
+    await flows.importFlow();
+    await flows.migrationFlow();
     await finish(first, true);
     // The message is up and the reload is two seconds away: still one flow.
-    await flows.backup();
+    await flows.backupFlow();
     expect(events).toEqual(["pick", "flush", "import 2"]);
     clock.waits.shift()!.done();
     await first;
 
     work = deferred();
-    const next = flows.backup();
+    const next = flows.backupFlow();
     await finish(next, true);
     await next;
     expect(events.at(-1)).toBe("backup");

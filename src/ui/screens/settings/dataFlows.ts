@@ -11,9 +11,9 @@ import { realTimer, runWithProgress, type FlowTimer } from "./ProgressDialog";
  * resolves once the flow is over, its follow-up included; none fails.
  */
 export interface DataFlows {
-  backup(): Promise<void>;
-  importData(): Promise<void>;
-  migrate(): Promise<void>;
+  backupFlow(): Promise<void>;
+  importFlow(): Promise<void>;
+  migrationFlow(): Promise<void>;
 }
 
 export interface DataFlowDeps {
@@ -56,13 +56,13 @@ export function createDataFlows(deps: DataFlowDeps): DataFlows {
   };
 
   return {
-    backup: () =>
+    backupFlow: () =>
       exclusive(async () => {
         const ok = await withDialog("正在备份中，请稍候", () => routes.backup());
         toast(ok ? "已备份到下载文件夹" : "备份失败，请稍候重试");
       }),
 
-    async importData() {
+    async importFlow() {
       if (busy) return;
       // The picker stays outside the guard: a browser that never reports a cancelled picker
       // would otherwise keep every later flow from starting.
@@ -83,7 +83,7 @@ export function createDataFlows(deps: DataFlowDeps): DataFlows {
       });
     },
 
-    migrate: () =>
+    migrationFlow: () =>
       exclusive(async () => {
         if (!(await confirm(overlays, "重要：迁移远程数据到本地，将覆盖本地原有数据！"))) return;
         const address = session.address();

@@ -235,7 +235,7 @@ describe("the settings page", () => {
   function recordedFlows(): [DataFlows, string[]] {
     const started: string[] = [];
     const note = (name: string) => async () => void started.push(name);
-    return [{ backup: note("backup"), importData: note("importData"), migrate: note("migrate") }, started];
+    return [{ backupFlow: note("backupFlow"), importFlow: note("importFlow"), migrationFlow: note("migrationFlow") }, started];
   }
 
   const dataRows = () =>
@@ -244,8 +244,8 @@ describe("the settings page", () => {
       .map((button) => button.getAttribute("aria-label"));
 
   it.each([
-    ["the device's own data", false, ["数据导入 导入", "数据备份 备份"], ["importData", "backup"]],
-    ["another device's data", true, ["数据迁移 迁移"], ["migrate"]],
+    ["the device's own data", false, ["数据导入 导入", "数据备份 备份"], ["importFlow", "backupFlow"]],
+    ["another device's data", true, ["数据迁移 迁移"], ["migrationFlow"]],
   ])("on %s offers its data-management rows, each starting its flow", (_case, remote, rows, flowsStarted) => {
     const [flows, started] = recordedFlows();
     page(session(remote), flows);

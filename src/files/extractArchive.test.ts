@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ZipFile } from "yazl";
 import { StoreDatabase } from "../data/storeDatabase";
 import { writeBackup } from "./backup";
-import { classifyEntry, importArchive, ImportError, type ImportTarget } from "./importArchive";
+import { classifyEntry, extractArchive, ImportError, type ImportTarget } from "./extractArchive";
 import type { SwapMove } from "./importSwap";
 
 let root: string;
@@ -106,11 +106,11 @@ function target(extra: Partial<ImportTarget> = {}): ImportTarget {
   return { dataFolder, database, ...extra };
 }
 
-describe("importArchive", () => {
+describe("extractArchive", () => {
   it("replaces the records and attachments with a backup's, leaving no old items, staging or stale sidecars", async () => {
     const archive = join(root, "backup.zip");
     await otherDevicesBackup(archive);
-    await importArchive(archive, target());
+    await extractArchive(archive, target());
     expect(rows().map((row) => (row as { id: string }).id)).toEqual(["x", "y"]);
     expect(tree(join(dataFolder, "uploads"))).toEqual(["b9/", "b9/bill.txt: bill of the other device"]);
     expect(readdirSync(dataFolder).filter((name) => name !== "budget.db-wal" && name !== "budget.db-shm").sort()).toEqual([
@@ -130,7 +130,7 @@ describe("importArchive", () => {
     writeFileSync(join(folder, "uploads", "b5", "note.txt"), "zipped by hand");
     const archive = join(root, "by-hand.zip");
     expect(spawnSync("zip", ["-q", "-r", archive, "budget.db", "uploads"], { cwd: folder }).status).toBe(0);
-    await importArchive(archive, target());
+    await extractArchive(archive, target());
     expect(rows().map((row) => (row as { id: string }).id)).toEqual(["z"]);
     expect(tree(join(dataFolder, "uploads"))).toEqual(["b5/", "b5/note.txt: zipped by hand"]);
   });
@@ -142,7 +142,7 @@ describe("importArchive", () => {
       { name: "notes_uploads/x.txt", data: "not an item" },
       { name: "budget.db-wal", data: "not taken" },
     ]);
-    await importArchive(archive, target());
+    await extractArchive(archive, target());
     expect(rows().map((row) => (row as { id: string }).id)).toEqual(["z"]);
     expect(existsSync(join(dataFolder, "uploads"))).toBe(false);
     expect(existsSync(join(dataFolder, "notes_uploads"))).toBe(false);
@@ -190,7 +190,7 @@ describe("importArchive", () => {
       const archive = join(root, "bad.zip");
       await make(archive);
       const before = state();
-      const error = await importArchive(archive, target({ maxUnpackedBytes: 1_000_000 })).catch((caught: unknown) => caught);
+      const error = await extractArchive(archive, target({ maxUnpackedBytes: 1_000_000 })).catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(ImportError);
       expect((error as ImportError).detail).toMatch(message);
       expect(state()).toEqual(before);
@@ -205,7 +205,7 @@ describe("importArchive", () => {
       bytes.writeUInt32LE(100, header + 24);
       writeFileSync(archive, bytes);
       const before = state();
-      await expect(importArchive(archive, target())).rejects.toThrow(/unpacks to more than the 100 bytes/);
+      await expect(extractArchive(archive, target())).rejects.toThrow(/unpacks to more than the 100 bytes/);
       expect(state()).toEqual(before);
     });
 
@@ -220,7 +220,7 @@ describe("importArchive", () => {
             if (move === failAt) throw new Error("disk full");
           },
         });
-        await expect(importArchive(archive, failing)).rejects.toThrow(/undone: Error: disk full/);
+        await expect(extractArchive(archive, failing)).rejects.toThrow(/undone: Error: disk full/);
         expect(state()).toEqual(before);
         insert(database, "c");
         expect(rows()).toHaveLength(3);
@@ -236,7 +236,7 @@ describe("what earlier imports left", () => {
     mkdirSync(join(dataFolder, "uploads.old"));
     writeFileSync(join(dataFolder, "import-journal.json"), JSON.stringify({ staging: ".import-x", hadUploads: true }));
     const before = state();
-    await expect(importArchive(archive, target())).rejects.toThrow(/restart the device/);
+    await expect(extractArchive(archive, target())).rejects.toThrow(/restart the device/);
     expect(state()).toEqual(before);
   });
 
@@ -246,7 +246,7 @@ describe("what earlier imports left", () => {
     mkdirSync(join(dataFolder, "uploads.old", "b1"), { recursive: true });
     mkdirSync(join(dataFolder, ".import-abc"));
     writeFileSync(join(dataFolder, "budget.db.old"), "old");
-    await importArchive(archive, target());
+    await extractArchive(archive, target());
     expect(state().items).toEqual(["budget.db", "budget.db-shm", "budget.db-wal", "uploads"]);
   });
 });

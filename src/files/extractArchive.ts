@@ -85,7 +85,7 @@ export function classifyEntry(name: string, mode: number): TakenEntry | "skip" |
  * as a SQLite snapshot and the old uploads under "uploads.old" until the swap is done; a failure midway
  * moves them back and reopens the old database, and so does the next start after a kill midway.
  */
-export async function importArchive(archiveFile: string, target: ImportTarget): Promise<void> {
+export async function extractArchive(archiveFile: string, target: ImportTarget): Promise<void> {
   const { dataFolder, database } = target;
   if (existsSync(path.join(dataFolder, JOURNAL_NAME))) {
     // Its set-aside items are the only copy of the data from before it: they are never overwritten.
