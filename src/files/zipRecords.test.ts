@@ -71,5 +71,6 @@ describe("the ZIP records", () => {
     const zip = await yauzl.openPromise(file, { lazyEntries: true });
     expect(zip.entryCount).toBe(folders + 1);
     zip.close();
-  });
+    // Three readers over 65,536 entries take seconds on a busy machine.
+  }, 60_000);
 });
