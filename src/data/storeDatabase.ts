@@ -131,7 +131,7 @@ export class StoreDatabase {
     try {
       move();
     } finally {
-      for (const suffix of SIDECAR_SUFFIXES) fs.rmSync(this.filePath + suffix, { force: true });
+      removeSidecars(this.filePath);
       this.connection = connect(this.filePath);
     }
   }
@@ -240,6 +240,14 @@ function requireWritable(filePath: string, connection: Connection): void {
 /** The database and whichever of its sidecars are there, owner only, whoever made them. */
 function makePrivate(filePath: string): void {
   for (const file of [filePath, ...existingSidecars(filePath)]) fs.chmodSync(file, 0o600);
+}
+
+/**
+ * Removes the files SQLite keeps beside a database file. Only for a file no connection has open, or
+ * one just swapped in: a stale WAL or journal would be replayed into whatever file is there.
+ */
+export function removeSidecars(filePath: string): void {
+  for (const suffix of SIDECAR_SUFFIXES) fs.rmSync(filePath + suffix, { force: true });
 }
 
 function existingSidecars(filePath: string): string[] {

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSyn
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../data/appException";
-import type { StoreDatabase } from "../data/storeDatabase";
+import { removeSidecars, type StoreDatabase } from "../data/storeDatabase";
 import { DATABASE_ITEM, UPLOADS_ITEM } from "./backupArchive";
 
 /**
@@ -104,8 +104,7 @@ export function recoverImport(dataFolder: string): Recovery {
   const journal = readJournal(dataFolder);
   if (journal !== null) {
     putBack(dataFolder, journal);
-    const database = path.join(dataFolder, DATABASE_ITEM);
-    for (const suffix of ["-wal", "-shm", "-journal"]) rmSync(database + suffix, { force: true });
+    removeSidecars(path.join(dataFolder, DATABASE_ITEM));
   }
   const waste = wasteNames(dataFolder);
   for (const name of waste) rmSync(path.join(dataFolder, name), { recursive: true, force: true });
