@@ -430,8 +430,14 @@ export class CollectionHub {
 
   /** Forgets every edit not sent yet: the data set it was made on is gone. */
   private dropPendingSaves(): void {
-    this.takePendingSaves();
+    this.cancelPendingSaves();
     this.unsent.clear();
+  }
+
+  /** Stops every debounced save that has not fired yet. */
+  private cancelPendingSaves(): void {
+    for (const pending of this.saveTimers.values()) this.timers.clearTimeout(pending.handle);
+    this.saveTimers.clear();
   }
 
   /** Debounced saves not yet sent, and writes sent but not yet answered. */
@@ -446,8 +452,7 @@ export class CollectionHub {
     this.closeLive = null;
     this.unsubscribeCommits?.();
     this.unsubscribeCommits = null;
-    for (const pending of this.saveTimers.values()) this.timers.clearTimeout(pending.handle);
-    this.saveTimers.clear();
+    this.cancelPendingSaves();
   }
 
   /**
