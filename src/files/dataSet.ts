@@ -51,7 +51,7 @@ export class DataSet {
 
   /** Replaces the data set with that of an archive arriving as a stream, written to a private file first. */
   importStream(source: Readable): Promise<void> {
-    return this.inTurn(() => this.received((file) => pipeline(source, createWriteStream(file, { flags: "wx", mode: 0o600 }))));
+    return this.inTurn(() => this.received(async () => source));
   }
 
   /**
@@ -67,28 +67,24 @@ export class DataSet {
       fetch: this.options.fetch,
     });
     return this.inTurn(() =>
-      this.received(async (file) => {
+      this.received(async () => {
         const body = await api.post("/data/migrate", { responseType: "stream", answerWithinMs: MIGRATION_ANSWER_MS });
-        await pipeline(Readable.fromWeb(body as WebReadableStream<Uint8Array>), createWriteStream(file, { flags: "wx", mode: 0o600 }));
+        return Readable.fromWeb(body as WebReadableStream<Uint8Array>);
       }),
     );
   }
 
   /** Writes what arrives into a private file of a private folder, imports it, and removes both. */
-  private async received(write: (file: string) => Promise<void>): Promise<void> {
+  private async received(arriving: () => Promise<Readable>): Promise<void> {
+    const { dataFolder, database, maxUnpackedBytes, replaced } = this.options;
     const folder = await mkdtemp(path.join(this.options.tempFolder ?? tmpdir(), "import-"));
     try {
       const file = path.join(folder, "data.zip");
-      await write(file);
-      await this.swapTo(file);
+      await pipeline(await arriving(), createWriteStream(file, { flags: "wx", mode: 0o600 }));
+      await extractArchive(file, { dataFolder, database, maxUnpackedBytes, swapped: replaced });
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
-  }
-
-  private async swapTo(archive: string): Promise<void> {
-    const { dataFolder, database, maxUnpackedBytes } = this.options;
-    await extractArchive(archive, { dataFolder, database, maxUnpackedBytes, swapped: this.options.replaced });
   }
 
   /** Runs job once every data-set job asked for before it is done, and holds back those asked for after. */
