@@ -151,7 +151,7 @@ describe("CollectionHub commits", () => {
     const other = StoreDatabase.open(incoming);
     await new DataNode(other).execute("put", "budget", "x", budgetToJson(createBudget({ title: "imported" })));
     other.close();
-    db.replaceWith(incoming);
+    db.moveIn(incoming);
     node.replaced();
     await vi.waitFor(() => expect(hub.records("budget").map((b) => b.title)).toEqual(["imported"]));
     // Past the debounce of the edit: nothing of it reaches the store.

@@ -253,7 +253,7 @@ describe("StoreDatabase.snapshotTo", () => {
   });
 });
 
-describe("StoreDatabase.replaceWith", () => {
+describe("StoreDatabase.moveIn", () => {
   function sourceDatabase(rowIds: string[]): string {
     const file = path.join(dir, "incoming", "budget.db");
     const source = StoreDatabase.open(file);
@@ -262,17 +262,17 @@ describe("StoreDatabase.replaceWith", () => {
     return file;
   }
 
-  it("swaps the data set and keeps working, the source left in place", () => {
+  it("swaps the data set and keeps working, the source moved in", () => {
     const db = open();
     insert(db, "old");
     const statement = db.prepare("SELECT id FROM store ORDER BY rowid", { pluck: true });
     const source = sourceDatabase(["new1", "new2"]);
-    db.replaceWith(source);
+    db.moveIn(source);
     expect(ids(db)).toEqual(["new1", "new2"]);
     expect(db.prepare("SELECT id FROM store ORDER BY rowid", { pluck: true })).not.toBe(statement);
     insert(db, "later");
     expect(ids(db)).toEqual(["new1", "new2", "later"]);
-    expect(fs.existsSync(source)).toBe(true);
+    expect(fs.existsSync(source)).toBe(false);
     expect(fs.statSync(db.filePath).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(dir).filter((name) => name.includes("incoming-"))).toEqual([]);
   });
@@ -281,7 +281,7 @@ describe("StoreDatabase.replaceWith", () => {
     const db = open();
     const source = sourceDatabase(["new"]);
     fs.writeFileSync(`${db.filePath}-journal`, "stale");
-    db.replaceWith(source);
+    db.moveIn(source);
     expect(fs.existsSync(`${db.filePath}-journal`)).toBe(false);
     expect(ids(db)).toEqual(["new"]);
   });
@@ -294,7 +294,7 @@ describe("StoreDatabase.replaceWith", () => {
     insert(db, "old");
     const source = path.join(dir, "source.db");
     make(source);
-    expect(() => db.replaceWith(source)).toThrow(`Cannot open ${source}: ${cause}`);
+    expect(() => db.moveIn(source)).toThrow(`Cannot open ${source}: ${cause}`);
     expect(ids(db)).toEqual(["old"]);
   });
 
@@ -303,7 +303,7 @@ describe("StoreDatabase.replaceWith", () => {
     const file = path.join(dir, "live.db");
     const live = open(file);
     insert(live, "x");
-    expect(() => db.replaceWith(file)).toThrow(`Cannot take ${file}: it has changes in its WAL file`);
+    expect(() => db.moveIn(file)).toThrow(`Cannot take ${file}: it has changes in its WAL file`);
     expect(ids(db)).toEqual([]);
   });
 });

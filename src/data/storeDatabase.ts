@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import { AppException, StateError, errorText } from "./appException";
 
@@ -21,7 +20,7 @@ const SIDECAR_SUFFIXES = ["-wal", "-shm", "-journal"] as const;
  * The process's one connection to the record database (budget.db), in WAL mode.
  *
  * WAL keeps recent writes in budget.db-wal, so the main file alone is not the whole data set: whoever
- * copies budget.db calls {@link checkpoint} first, and whoever swaps the file calls {@link replaceWith},
+ * copies budget.db takes the copy through {@link snapshotTo}, and whoever swaps the file calls {@link moveIn},
  * which also removes the sidecar files that would otherwise be replayed into the new database.
  */
 export class StoreDatabase {
@@ -92,22 +91,6 @@ export class StoreDatabase {
     const connection = this.connection;
     this.connection = null;
     connection?.close();
-  }
-
-  /**
-   * Swaps in a copy of another database file: the source is copied beside budget.db and the copy
-   * moved in (see {@link moveIn}); the source stays where it is.
-   */
-  replaceWith(sourcePath: string): void {
-    requireSelfContained(sourcePath);
-    const incoming = `${this.filePath}.incoming-${randomBytes(6).toString("hex")}`;
-    try {
-      fs.copyFileSync(sourcePath, incoming);
-      fs.chmodSync(incoming, 0o600);
-      this.moveIn(incoming);
-    } finally {
-      fs.rmSync(incoming, { force: true });
-    }
   }
 
   /**
