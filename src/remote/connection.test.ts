@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppInfo } from "../app/appInfo";
 import { MemoryPreferences } from "../data/preferences";
-import { codeOf, createTestServer, type TestServer } from "../server/serverFixture";
+import { codeOf, startTestServer } from "../server/serverFixture";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { portablePrimitives } from "../wire/portablePrimitives";
 import { AUTH_CODE_KEY, AuthState } from "./authState";
@@ -26,13 +26,6 @@ const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-async function serve(password: string): Promise<TestServer> {
-  const t = createTestServer();
-  closers.push(() => t.close());
-  await t.server.start(password, 0);
-  return t;
-}
 
 /** A loopback server that answers every request the same way. */
 async function answering(answer: (res: ServerResponse, origin: string) => void): Promise<string> {
@@ -74,7 +67,7 @@ describe("checkRemote", () => {
   });
 
   it("passes the real server, and fails one answering an error status or switched off", async () => {
-    const t = await serve("123456");
+    const t = await startTestServer("123456");
     expect(await checkRemote(t.origin(), { api: remote(local), identity })).toEqual({ ok: true });
     const failing = await answering((res) => res.writeHead(500).end("budget 1.0"));
     expect(await checkRemote(failing, { api: remote(local), identity })).toEqual({ ok: false, failure: "unreachable" });
@@ -84,7 +77,7 @@ describe("checkRemote", () => {
   });
 
   it("passes while the local data folder has a name that forms no cipher key", async () => {
-    const t = await serve("");
+    const t = await startTestServer("");
     const api = remote("file:///home/张三/.local/share/qinghe-budget");
     expect(await checkRemote(t.origin(), { api, identity })).toEqual({ ok: true });
   });
@@ -122,7 +115,7 @@ describe("history", () => {
 
 describe("login", () => {
   it("a wrong password gives false and stores nothing; the right one stores the code for that server", async () => {
-    const t = await serve("123456");
+    const t = await startTestServer("123456");
     const preferences = new MemoryPreferences();
     const auth = new AuthState(preferences);
     const api = remote(t.origin(), auth);

@@ -3,7 +3,7 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { categoryToJson, createCategory } from "../data/records/category";
-import { codeOf, createTestServer, type TestServer } from "../server/serverFixture";
+import { codeOf, startTestServer } from "../server/serverFixture";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { portablePrimitives } from "../wire/portablePrimitives";
 import { AuthState } from "./authState";
@@ -16,13 +16,6 @@ const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-async function serve(password: string): Promise<TestServer> {
-  const t = createTestServer();
-  closers.push(() => t.close());
-  await t.server.start(password, 0);
-  return t;
-}
 
 function listening(server: Server | NetServer): Promise<number> {
   closers.push(
@@ -82,7 +75,7 @@ describe("requests to the LAN server", () => {
     { password: "123456", code: codeOf("123456").toUpperCase(), accepted: false },
     { password: "", code: "", accepted: true },
   ])("password $password with code '$code': accepted $accepted", async ({ password, code, accepted }) => {
-    const t = await serve(password);
+    const t = await startTestServer(password);
     const remote = api(t.origin(), codes({ [t.origin()]: code }));
     const result = await remote.post("/api/node-b/category/put", { data: category });
     if (accepted) {
@@ -130,7 +123,7 @@ describe("requests to the LAN server", () => {
   });
 
   it("builds data-file URLs with nothing escaped, and the server serves them", async () => {
-    const t = await serve("123456");
+    const t = await startTestServer("123456");
     const remote = api(t.origin(), codes({ [t.origin()]: codeOf("123456") }));
     expect(api("http://h:1", codes({ "http://h:1": "c d" })).remoteUrl(["uploads", "b 1", "收据.txt"])).toBe(
       "http://h:1/uploads/b 1/收据.txt?auth_code=c d",
@@ -160,7 +153,7 @@ describe("transport failures", () => {
   });
 
   it("a status outside 200-299 fails with the status", async () => {
-    const t = await serve("");
+    const t = await startTestServer("");
     const error = await failure(api(t.origin(), codes({})).post("/api/n/budget/nosuch"));
     expect([error.reason, error.status]).toEqual(["status", 500]);
     const redirect = await oddServer((res) => res.writeHead(302, { location: "http://127.0.0.1:1/" }).end());
@@ -168,7 +161,7 @@ describe("transport failures", () => {
   });
 
   it("a server switched off is unreachable at once", async () => {
-    const t = await serve("");
+    const t = await startTestServer("");
     const origin = t.origin();
     await t.server.stop();
     const error = await failure(api(origin, codes({})).post("/api/n/budget/stat"));

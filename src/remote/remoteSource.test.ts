@@ -5,7 +5,7 @@ import { commitToJson, type Commit } from "../data/commit";
 import { encodeJson } from "../data/json";
 import { MemoryPreferences } from "../data/preferences";
 import { categoryToJson, createCategory } from "../data/records/category";
-import { codeOf, createTestServer, until } from "../server/serverFixture";
+import { codeOf, startTestServer, until } from "../server/serverFixture";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { portablePrimitives } from "../wire/portablePrimitives";
 import { AuthState } from "./authState";
@@ -42,9 +42,7 @@ async function sourceFor(baseAddress: string, code: string) {
 
 describe("RemoteSource", () => {
   it("puts through the LAN server into its data node, and receives its commits, its own and the device's", async () => {
-    const t = createTestServer();
-    closers.push(() => t.close());
-    await t.server.start("123456", 0);
+    const t = await startTestServer("123456");
     const remote = await sourceFor(t.origin(), codeOf("123456"));
     await until(() => remote.events.includes("open"), "the channel to open");
 

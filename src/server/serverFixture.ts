@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { onTestFinished } from "vitest";
 import { WebSocket } from "ws";
 import { AppInfo } from "../app/appInfo";
 import type { Commit } from "../data/commit";
@@ -123,6 +124,14 @@ export function createTestServer(options: Partial<InterconnectServerOptions> = {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A test server started with the password on a free port, closed once the running test has ended. */
+export async function startTestServer(password: string, options: Partial<InterconnectServerOptions> = {}): Promise<TestServer> {
+  const t = createTestServer(options);
+  onTestFinished(() => t.close());
+  await t.server.start(password, 0);
+  return t;
 }
 
 export interface RawResponse {
