@@ -1,12 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, test, type App } from "./harness";
+import { expect, newBudget, test, titles } from "./harness";
 import { connectWindow, openWebClient, serveLan } from "./lan";
-
-function titles(app: App): string[] {
-  return app.rows("budget").map((b) => String(b.title));
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "更多" }).tap();
@@ -15,11 +11,9 @@ async function openSettings(page: Page): Promise<void> {
 
 const row = (page: Page, title: string) => page.getByRole("button", { name: new RegExp(`^${title}( |$)`) });
 
-async function newBudget(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: "新建预算" }).tap();
-  const field = page.getByLabel("标题", { exact: true });
-  await expect(field).toHaveValue("未命名");
-  await field.fill(title);
+/** A new budget written on a phone, back on the home afterwards. */
+async function writeBudget(page: Page, title: string): Promise<void> {
+  await newBudget(page, title, true);
   await page.getByRole("button", { name: "返回" }).tap();
 }
 
@@ -29,7 +23,7 @@ test.describe("the whole data set on a phone", () => {
   test("a backup, a change, the backup imported: the data from before the change is back in every window", async ({ app }) => {
     const { page } = app;
     const other = await app.newWindow();
-    await newBudget(page, "备份前写的");
+    await writeBudget(page, "备份前写的");
     await expect.poll(() => titles(app)).toContain("备份前写的");
 
     await openSettings(page);
@@ -40,7 +34,7 @@ test.describe("the whole data set on a phone", () => {
     expect(archive).toMatch(/^青禾预算-\d{4}-\d{1,2}-\d{1,2}\.zip$/);
 
     await page.getByRole("button", { name: "返回" }).tap();
-    await newBudget(page, "备份后写的");
+    await writeBudget(page, "备份后写的");
     await expect.poll(() => titles(app)).toContain("备份后写的");
     await expect(other.locator(".home-card").getByText("备份后写的")).toBeVisible();
 
@@ -63,7 +57,7 @@ test.describe("the whole data set on a phone", () => {
 
   test("a file that is not a backup changes nothing and says so", async ({ app }) => {
     const { page } = app;
-    await newBudget(page, "留着的");
+    await writeBudget(page, "留着的");
     await expect.poll(() => titles(app)).toContain("留着的");
     await openSettings(page);
     const chooser = page.waitForEvent("filechooser");
@@ -81,14 +75,14 @@ test.describe("a web client on the LAN", () => {
 
   test("follows an import on the device at once, and offers no data management of its own", async ({ app, browser }) => {
     const web = await openWebClient(browser, app, await serveLan(app));
-    await newBudget(web, "备份前写的");
+    await writeBudget(web, "备份前写的");
     await expect.poll(() => titles(app)).toContain("备份前写的");
 
     // The device's window backs up; the web client goes on writing; the window imports the backup.
     const window = new URL(app.url);
     const route = (path: string) => `${window.origin}/bridge/data/${path}?token=${window.searchParams.get("token")}`;
     const backup = (await (await fetch(route("backup"), { method: "POST" })).json()) as { name: string };
-    await newBudget(web, "备份后写的");
+    await writeBudget(web, "备份后写的");
     await expect.poll(() => titles(app)).toContain("备份后写的");
     const imported = await fetch(route("import"), { method: "POST", body: readFileSync(join(app.downloads, backup.name)) });
     expect(imported.status).toBe(200);
@@ -105,7 +99,7 @@ test.describe("migration", () => {
   test.use({ size: { width: 360, height: 740 }, touch: true });
 
   test("a window working on another device's data takes it over and returns to its own, now holding it", async ({ app, otherApp }) => {
-    await newBudget(otherApp.page, "另一台设备的");
+    await writeBudget(otherApp.page, "另一台设备的");
     await expect.poll(() => titles(otherApp)).toContain("另一台设备的");
     const { page } = app;
     await connectWindow(page, otherApp, await serveLan(otherApp));

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { test as base, type Browser, type Page } from "@playwright/test";
+import { expect, test as base, type Browser, type Page } from "@playwright/test";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -166,3 +166,17 @@ export const test = base.extend<AppOptions & { app: App; otherApp: App }>({
 });
 
 export { expect } from "@playwright/test";
+
+/** The titles of the budgets stored on the app's device. */
+export function titles(app: App): string[] {
+  return app.rows("budget").map((b) => String(b.title));
+}
+
+/** Starts a budget from the home's add button and types its title into the editor that opens. */
+export async function newBudget(page: Page, title: string, tap = false): Promise<void> {
+  const add = page.getByRole("button", { name: "新建预算" });
+  await (tap ? add.tap() : add.click());
+  const field = page.getByLabel("标题", { exact: true });
+  await expect(field).toHaveValue("未命名");
+  await field.fill(title);
+}

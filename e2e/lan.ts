@@ -27,13 +27,18 @@ export async function openWebClient(browser: Browser, app: App, port: number): P
   return web;
 }
 
-/** Connects a window on its own data to the app's LAN server on port, and logs in. */
-export async function connectWindow(page: Page, app: App, port: number): Promise<void> {
+/** Opens the connection dialog of a window on its own data and connects to the address typed. */
+export async function connect(page: Page, typed: string): Promise<void> {
   await page.getByRole("button", { name: "更多" }).click();
   await page.getByRole("menuitem", { name: "青禾互联" }).click();
   const dialog = page.getByRole("dialog", { name: "青禾互联" });
-  await dialog.getByLabel("请输入远程地址").fill(`127.0.0.1:${port}`);
+  await dialog.getByLabel("请输入远程地址").fill(typed);
   await dialog.getByRole("button", { name: "确定" }).click();
+}
+
+/** Connects a window on its own data to the app's LAN server on port, and logs in. */
+export async function connectWindow(page: Page, app: App, port: number): Promise<void> {
+  await connect(page, `127.0.0.1:${port}`);
   await page.getByLabel("密码").fill(password(app));
   await page.getByRole("button", { name: "登录" }).click();
   await expect(page.getByRole("button", { name: "断开连接" })).toBeVisible();

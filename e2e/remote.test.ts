@@ -1,12 +1,7 @@
 import { createServer } from "node:net";
-import type { Page } from "@playwright/test";
-import { expect, test, type App } from "./harness";
-import { password, serveLan } from "./lan";
+import { expect, newBudget, test, titles } from "./harness";
+import { connect, password, serveLan } from "./lan";
 import { fingerDrag } from "./touch";
-
-function titles(app: App): string[] {
-  return app.rows("budget").map((b) => String(b.title));
-}
 
 /** A port free on loopback a moment ago, for a server that must come back on the same one. */
 function freePort(): Promise<number> {
@@ -18,23 +13,6 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
-}
-
-/** Opens the connection dialog of a window on its own data and connects to the address typed. */
-async function connect(page: Page, typed: string): Promise<void> {
-  await page.getByRole("button", { name: "更多" }).click();
-  await page.getByRole("menuitem", { name: "青禾互联" }).click();
-  const dialog = page.getByRole("dialog", { name: "青禾互联" });
-  await dialog.getByLabel("请输入远程地址").fill(typed);
-  await dialog.getByRole("button", { name: "确定" }).click();
-}
-
-async function newBudget(page: Page, title: string, tap = false): Promise<void> {
-  const add = page.getByRole("button", { name: "新建预算" });
-  await (tap ? add.tap() : add.click());
-  const field = page.getByLabel("标题", { exact: true });
-  await expect(field).toHaveValue("未命名");
-  await field.fill(title);
 }
 
 // The devices list this made-up interface, so that the panel of a server started at launch shows an
