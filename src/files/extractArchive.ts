@@ -1,4 +1,4 @@
-import { createWriteStream, existsSync } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, stat, statfs } from "node:fs/promises";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
@@ -8,7 +8,7 @@ import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { AppException, errorText } from "../data/appException";
 import type { StoreDatabase } from "../data/storeDatabase";
 import { DATABASE_ITEM, UPLOADS_ITEM } from "./backupArchive";
-import { JOURNAL_NAME, OLD_DATABASE, removeImportWaste, STAGING_PREFIX, swapIn, SwapUndoError, type SwapMove } from "./importSwap";
+import { journalLeft, OLD_DATABASE, removeImportWaste, STAGING_PREFIX, swapIn, SwapUndoError, type SwapMove } from "./importSwap";
 
 /** Every refused or failed import: the data set is as it was before, and nothing is left behind. */
 export class ImportError extends AppException {
@@ -87,7 +87,7 @@ export function classifyEntry(name: string, mode: number): TakenEntry | "skip" |
  */
 export async function extractArchive(archiveFile: string, target: ImportTarget): Promise<void> {
   const { dataFolder, database } = target;
-  if (existsSync(path.join(dataFolder, JOURNAL_NAME))) {
+  if (journalLeft(dataFolder)) {
     // Its set-aside items are the only copy of the data from before it: they are never overwritten.
     throw new ImportError("An earlier import could not be undone; restart the device to put the data from before it back");
   }
@@ -113,7 +113,7 @@ export async function extractArchive(archiveFile: string, target: ImportTarget):
     throw error instanceof ImportError ? error : new ImportError(`The import failed: ${errorText(error)}`);
   } finally {
     // While a journal is left, the set-aside items are the old data, kept for the next start.
-    if (!existsSync(path.join(dataFolder, JOURNAL_NAME))) await removeImportWaste(dataFolder);
+    if (!journalLeft(dataFolder)) await removeImportWaste(dataFolder);
   }
 }
 

@@ -13,7 +13,7 @@ import { DATABASE_ITEM, UPLOADS_ITEM } from "./backupArchive";
  */
 
 /** The journal of a swap under way. */
-export const JOURNAL_NAME = "import-journal.json";
+const JOURNAL_NAME = "import-journal.json";
 /** Where the old database waits (a SQLite snapshot of it) while the swap runs. */
 export const OLD_DATABASE = `${DATABASE_ITEM}.old`;
 /** Where the old attachments wait while the swap runs. */
@@ -144,6 +144,11 @@ function wasteNames(dataFolder: string): string[] {
   return readdirSync(dataFolder).filter(
     (name) => name === OLD_DATABASE || name === OLD_UPLOADS || name === `${JOURNAL_NAME}.new` || name.startsWith(STAGING_PREFIX),
   );
+}
+
+/** Whether a swap's journal is there: an import that could not be put back, waiting for the next start. */
+export function journalLeft(dataFolder: string): boolean {
+  return existsSync(journalPath(dataFolder));
 }
 
 function journalPath(dataFolder: string): string {
