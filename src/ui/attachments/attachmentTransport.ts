@@ -1,5 +1,6 @@
 import { AppException } from "../../data/appException";
 import type { RemoteApi } from "../../remote/remoteApi";
+import { bridgePost, type BridgeRouteOptions } from "../bridge/bridgePost";
 import type { ChunkRequest } from "./chunkBody";
 
 /**
@@ -31,42 +32,23 @@ function refused(message: string): AppException {
  * Asks the window's own device to save a copy into the user's Downloads folder, from its own data
  * or from another device's server; resolves once it is there.
  */
-export function deviceDownloads(options: { origin: string; token: string; fetch?: typeof fetch }) {
-  const send = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+export function deviceDownloads(options: BridgeRouteOptions) {
+  const post = bridgePost(options);
   return async (source: { budgetId: string; name: string } | { url: string; name: string }): Promise<void> => {
-    const response = await send(`${options.origin.replace(/\/+$/, "")}/bridge/file/save?token=${encodeURIComponent(options.token)}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(source),
-      credentials: "omit",
-      cache: "no-store",
-    });
-    const text = await response.text().catch(() => "");
-    if (!response.ok) throw new AppException("AppException", `save answered with status ${response.status}: ${text}`);
+    await post("file/save", JSON.stringify(source), "application/json");
   };
 }
 
 /** The window's own device: token-guarded routes of the window server, plain JSON answers. */
-export function bridgeTransport(options: { origin: string; token: string; fetch?: typeof fetch }): AttachmentTransport {
+export function bridgeTransport(options: BridgeRouteOptions): AttachmentTransport {
   const origin = options.origin.replace(/\/+$/, "");
   const query = `token=${encodeURIComponent(options.token)}`;
-  const send = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const post = async (route: string, body: BodyInit, contentType: string): Promise<void> => {
-    const response = await send(`${origin}/bridge/file/${route}?${query}`, {
-      method: "POST",
-      headers: { "content-type": contentType },
-      body,
-      credentials: "omit",
-      cache: "no-store",
-    });
-    const text = await response.text().catch(() => "");
-    if (!response.ok) throw new AppException("AppException", `${route} answered with status ${response.status}: ${text}`);
-  };
+  const post = bridgePost(options);
   return {
     local: true,
-    sendChunk: (request) => post("upload", request.body, request.contentType),
+    sendChunk: (request) => post("file/upload", request.body, request.contentType).then(() => undefined),
     remove: (budgetId, name, basePath) =>
-      post("remove", JSON.stringify({ path: budgetId, file: name, basePath }), "application/json"),
+      post("file/remove", JSON.stringify({ path: budgetId, file: name, basePath }), "application/json").then(() => undefined),
     fileUrl: (budgetId, name, download = false) =>
       `${origin}/bridge/file/uploads/${segment(budgetId)}/${segment(name)}?${query}${download ? "&download=true" : ""}`,
   };

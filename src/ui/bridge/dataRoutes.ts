@@ -1,5 +1,5 @@
-import { AppException } from "../../data/appException";
-import { isJsonObject } from "../../data/json";
+import type { JsonObject } from "../../data/json";
+import { bridgePost, type BridgeRouteOptions } from "./bridgePost";
 
 /**
  * The window's own device's data as a whole: a backup into its Downloads folder, an import of an
@@ -15,40 +15,11 @@ export interface DataRoutes {
   migrate(address: string, code: string): Promise<void>;
 }
 
-export interface DataRoutesOptions {
-  /** The window's origin: the device serves these routes beside the window. */
-  origin: string;
-  token: string;
-  fetch?: typeof fetch;
-}
-
-export function dataRoutes(options: DataRoutesOptions): DataRoutes {
-  const origin = options.origin.replace(/\/+$/, "");
-  const query = `token=${encodeURIComponent(options.token)}`;
-  const send = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-
-  /** The device answers {"ok":true,...} on success and {"ok":false,"error":...} otherwise. */
-  const post = async (route: string, body: BodyInit | null, contentType: string | null): Promise<Record<string, unknown>> => {
-    const response = await send(`${origin}/bridge/data/${route}?${query}`, {
-      method: "POST",
-      headers: contentType === null ? {} : { "content-type": contentType },
-      body,
-      credentials: "omit",
-      cache: "no-store",
-    });
-    const text = await response.text().catch(() => "");
-    let reply: unknown = null;
-    try {
-      reply = JSON.parse(text);
-    } catch {
-      // A reply that is no JSON at all fails below like a refusal.
-    }
-    if (!response.ok || !isJsonObject(reply) || reply.ok !== true) {
-      const error = isJsonObject(reply) && typeof reply.error === "string" ? reply.error : text;
-      throw new AppException("AppException", `${route} answered with status ${response.status}: ${error}`);
-    }
-    return reply;
-  };
+export function dataRoutes(options: BridgeRouteOptions): DataRoutes {
+  // The device answers {"ok": true, ...} on success and {"ok": false, "error"} otherwise.
+  const send = bridgePost({ ...options, requireOk: true });
+  const post = async (route: string, body: BodyInit | null, contentType: string | null): Promise<JsonObject> =>
+    (await send(`data/${route}`, body, contentType)) ?? {};
 
   return {
     async backup() {
