@@ -25,6 +25,7 @@ import { createBudgetItem } from "../src/data/records/budgetItem";
 import { StoreDatabase } from "../src/data/storeDatabase";
 import { nodePrimitives } from "../src/server/nodePrimitives";
 import { openRawStore, startLanServer } from "./lib/benchParts";
+import { ChildChannel } from "./lib/childChannel";
 import { median, settle } from "./lib/stats";
 import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";
@@ -217,45 +218,21 @@ async function serve(): Promise<void> {
 
 /** The channel to the servers' process. */
 class Servers {
+  private readonly channel: ChildChannel<FromServers, Ports>;
   readonly ready: Promise<Ports>;
-  private seq = 0;
-  private readonly waiting = new Map<number, () => void>();
-  private stopping = false;
 
-  constructor(private readonly child: ChildProcess) {
-    // A servers' process that dies mid-run leaves nothing to measure, and rounds that would wait forever.
-    child.once("exit", (code) => {
-      if (this.stopping) return;
-      console.log(`api: the servers' process exited with ${code ?? "a signal"}`);
-      process.exit(1);
-    });
-    this.ready = new Promise((resolve) => {
-      child.on("message", (raw) => {
-        const message = raw as FromServers;
-        if (message.op === "ready") resolve(message.ports);
-        else this.waiting.get(message.seq)?.();
-      });
-    });
+  constructor(child: ChildProcess) {
+    this.channel = new ChildChannel<FromServers, Ports>(child, "api: the servers' process", (message) => message.ports);
+    this.ready = this.channel.ready;
   }
 
   /** Sends the request at once and resolves when the servers answer it. */
-  ask(message: { op: "put" } | { op: "broadcast"; bytes: number }): Promise<void> {
-    const seq = this.seq++;
-    return new Promise((resolve) => {
-      this.waiting.set(seq, () => {
-        this.waiting.delete(seq);
-        resolve();
-      });
-      this.child.send({ ...message, seq } satisfies ToServers);
-    });
+  async ask(message: { op: "put" } | { op: "broadcast"; bytes: number }): Promise<void> {
+    await this.channel.request(message).answer;
   }
 
   stop(): Promise<void> {
-    this.stopping = true;
-    return new Promise((resolve) => {
-      this.child.once("exit", () => resolve());
-      this.child.send({ op: "stop", seq: this.seq++ } satisfies ToServers);
-    });
+    return this.channel.stop();
   }
 }
 

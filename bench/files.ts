@@ -33,6 +33,7 @@ import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";
 import { portablePrimitives } from "../src/wire/portablePrimitives";
 import { startLanServer } from "./lib/benchParts";
+import { ChildChannel } from "./lib/childChannel";
 import { median, settle } from "./lib/stats";
 import { writeFileOf, writeMultipartFile } from "./lib/uploadFiles";
 
@@ -123,56 +124,28 @@ interface Memory {
 
 /** The channel to the device's process. */
 class Device {
+  private readonly channel: ChildChannel<FromDevice, number>;
   readonly ready: Promise<number>;
-  private seq = 0;
-  private readonly waiting = new Map<number, (message: FromDevice) => void>();
-  private stopping = false;
 
-  constructor(private readonly child: ChildProcess) {
-    // A device that dies mid-run leaves nothing to measure, and uploads that would fail confusingly.
-    child.once("exit", (code) => {
-      if (this.stopping) return;
-      console.log(`files: the device's process exited with ${code ?? "a signal"}`);
-      process.exit(1);
-    });
-    this.ready = new Promise((resolve) => {
-      child.on("message", (raw) => {
-        const message = raw as FromDevice;
-        if (message.op === "ready") resolve(message.port);
-        else this.waiting.get(message.seq)?.(message);
-      });
-    });
+  constructor(child: ChildProcess) {
+    this.channel = new ChildChannel<FromDevice, number>(child, "files: the device's process", (message) => message.port);
+    this.ready = this.channel.ready;
   }
 
   async mark(): Promise<void> {
-    await this.request({ op: "mark" });
+    await this.channel.request({ op: "mark" }).answer;
   }
 
   /** The device's memory since the mark; fails unless the device holds the file whole. */
   async report(file: string, bytes: number): Promise<Memory> {
-    const message = await this.request({ op: "report", file });
+    const message = await this.channel.request({ op: "report", file }).answer;
     if (message.op !== "reported") throw new Error("the device answered a report with something else");
     if (message.size !== bytes) throw new Error(`the device holds ${message.size ?? "no"} bytes of ${file}, not ${bytes}`);
     return { base: message.base, peak: message.peak };
   }
 
   stop(): Promise<void> {
-    this.stopping = true;
-    return new Promise((resolve) => {
-      this.child.once("exit", () => resolve());
-      this.child.send({ op: "stop", seq: this.seq++ } satisfies ToDevice);
-    });
-  }
-
-  private request(message: { op: "mark" } | { op: "report"; file: string }): Promise<FromDevice> {
-    const seq = this.seq++;
-    return new Promise((resolve) => {
-      this.waiting.set(seq, (answer) => {
-        this.waiting.delete(seq);
-        resolve(answer);
-      });
-      this.child.send({ ...message, seq } satisfies ToDevice);
-    });
+    return this.channel.stop();
   }
 }
 

@@ -36,6 +36,7 @@ import { AuthState } from "../src/remote/authState";
 import { RemoteApi } from "../src/remote/remoteApi";
 import { RemoteSource } from "../src/remote/remoteSource";
 import { startLanServer } from "./lib/benchParts";
+import { ChildChannel } from "./lib/childChannel";
 import { median, settle } from "./lib/stats";
 import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";
@@ -209,45 +210,25 @@ type Ask =
 
 /** The channel to the device's process. */
 class Device {
+  private readonly channel: ChildChannel<FromDevice, Ports>;
   readonly ready: Promise<Ports>;
-  private seq = 0;
-  private readonly waiting = new Map<number, () => void>();
   private readonly held = new Map<number, (at: number) => void>();
   private gotOne: ((at: number) => void) | null = null;
-  private stopping = false;
 
-  constructor(private readonly child: ChildProcess) {
-    // A device that dies mid-run leaves nothing to measure, and rounds that would wait forever.
-    child.once("exit", (code) => {
-      if (this.stopping) return;
-      console.log(`remote: the device's process exited with ${code ?? "a signal"}`);
-      process.exit(1);
+  constructor(child: ChildProcess) {
+    // A watched title and a bare frame are reported as they arrive, not as answers to a request.
+    this.channel = new ChildChannel<FromDevice, Ports>(child, "remote: the device's process", (message) => message.ports, (message, at) => {
+      if (message.op === "held") this.held.get(message.seq)?.(at);
+      else if (message.op === "got") this.gotOne?.(at);
+      else return false;
+      return true;
     });
-    this.ready = new Promise((resolve) => {
-      child.on("message", (raw) => {
-        const at = performance.now();
-        const message = raw as FromDevice;
-        switch (message.op) {
-          case "ready":
-            resolve(message.ports);
-            break;
-          case "done":
-            this.waiting.get(message.seq)?.();
-            break;
-          case "held":
-            this.held.get(message.seq)?.(at);
-            break;
-          case "got":
-            this.gotOne?.(at);
-            break;
-        }
-      });
-    });
+    this.ready = this.channel.ready;
   }
 
   /** Sends the request at once and resolves when the device answers it. */
-  ask(message: Ask): Promise<void> {
-    return this.request(message).done;
+  async ask(message: Ask): Promise<void> {
+    await this.channel.request(message).answer;
   }
 
   /**
@@ -255,14 +236,14 @@ class Device {
    * Completes when the device is watching.
    */
   async watch(id: string, title: string): Promise<{ held: Promise<number> }> {
-    const { seq, done } = this.request({ op: "watch", id, title });
+    const { seq, answer } = this.channel.request({ op: "watch", id, title } satisfies Ask);
     const held = new Promise<number>((resolve) =>
       this.held.set(seq, (at) => {
         this.held.delete(seq);
         resolve(at);
       }),
     );
-    await done;
+    await answer;
     return { held };
   }
 
@@ -272,23 +253,7 @@ class Device {
   }
 
   stop(): Promise<void> {
-    this.stopping = true;
-    return new Promise((resolve) => {
-      this.child.once("exit", () => resolve());
-      this.child.send({ op: "stop", seq: this.seq++ } satisfies ToDevice);
-    });
-  }
-
-  private request(message: Ask): { seq: number; done: Promise<void> } {
-    const seq = this.seq++;
-    const done = new Promise<void>((resolve) => {
-      this.waiting.set(seq, () => {
-        this.waiting.delete(seq);
-        resolve();
-      });
-    });
-    this.child.send({ ...message, seq } satisfies ToDevice);
-    return { seq, done };
+    return this.channel.stop();
   }
 }
 
