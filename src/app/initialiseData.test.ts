@@ -74,7 +74,7 @@ describe("initialiseData", () => {
     await initialiseData(second);
     expect(second.hub.records("category")).toEqual([]);
     expect(second.hub.records("budget")).toHaveLength(1);
-    expect(second.hub.pendingSaveCount).toBe(0);
+    expect(second.hub.unsentSaveCount).toBe(0);
   });
 
   it("starts over stored rows it cannot read, which stay in the store untouched", async () => {

@@ -96,7 +96,7 @@ describe("CollectionHub saves", () => {
     hub.save("budget", createBudget({ title: "a" }));
     hub.save("budget", createBudget({ title: "b" }));
     await hub.flush();
-    expect(hub.pendingSaveCount).toBe(0);
+    expect(hub.unsentSaveCount).toBe(0);
     expect((await node.execute("load", "budget", "x", null)).data).toHaveLength(2);
   });
 
@@ -128,16 +128,17 @@ describe("CollectionHub commits", () => {
   it("loads once at the first start and follows another node's changes in place", async () => {
     await node.execute("put", "budget", "seed", budgetToJson(createBudget({ title: "old" })));
     const hub = newHub();
-    const reload = vi.spyOn(hub, "reload");
+    const execute = vi.spyOn(node, "execute");
+    const reloads = (): number => execute.mock.calls.filter((c) => c[0] === "load" && c[1] === "budget").length;
     await hub.start();
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(reloads()).toBe(1);
     expect(hub.records("budget").map((b) => b.title)).toEqual(["old"]);
 
     const changed = vi.fn();
     hub.changed.subscribe(changed);
     await node.execute("put", "budget", "other", budgetToJson(createBudget({ title: "new" })));
     await vi.waitFor(() => expect(hub.records("budget")).toHaveLength(2));
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(reloads()).toBe(1);
     expect(changed).toHaveBeenCalledTimes(1);
   });
 
@@ -158,20 +159,20 @@ describe("CollectionHub commits", () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     const stored = await node.execute("load", "budget", "me", null);
     expect((stored.data as JsonObject[]).map((b) => b.title)).toEqual(["imported"]);
-    expect(hub.pendingSaveCount).toBe(0);
+    expect(hub.unsentSaveCount).toBe(0);
   });
 
-  it("adopts its own commits without touching the records", async () => {
+  it("adopts the commit of its own write without touching the record; one with no write of its open shows the store's copy", async () => {
     const [mine] = await startedPair();
     const budget = createBudget({ title: "mine" });
-    const held = mine.records("budget");
-    await node.execute("put", "budget", "me", budgetToJson(budget));
-    await vi.waitFor(async () => {
-      const stat = await node.execute("stat", "budget", "me", null);
-      expect(mine.lastCommitId).toBe((stat.data as { lastCommitId: string }).lastCommitId);
-    });
-    expect(mine.records("budget")).toBe(held);
-    expect(held).toHaveLength(0);
+    mine.save("budget", budget);
+    await mine.flush();
+    expect(mine.records("budget")[0]).toBe(budget);
+    expect(mine.unsentSaveCount).toBe(0);
+
+    // Written under this hub's node id but not through it (an earlier page's write, one whose answer was lost).
+    await node.execute("put", "budget", "me", { ...budgetToJson(budget), title: "from the store" });
+    await vi.waitFor(() => expect(mine.records("budget").map((b) => b.title)).toEqual(["from the store"]));
   });
 
   it("keeps the full text when a preview arrives for a fully held record", async () => {
@@ -201,13 +202,13 @@ describe("CollectionHub commits", () => {
   it("reloads once when a commit does not follow the last one known", async () => {
     const hub = newHub();
     await hub.start();
-    const reload = vi.spyOn(hub, "reload");
+    const execute = vi.spyOn(node, "execute");
     const base = hub.lastCommitId;
     const first: Commit = { commitId: "c1", lastCommitId: base, nodeId: "o", name: "budget", action: "delete", params: "z" };
     const third: Commit = { commitId: "c3", lastCommitId: "c2", nodeId: "o", name: "budget", action: "delete", params: "z" };
     await hub.applyCommit(first);
     await hub.applyCommit(third);
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(execute.mock.calls.filter((c) => c[0] === "load" && c[1] === "budget")).toHaveLength(1);
     expect(hub.lastCommitId).toBe("c3");
   });
 
@@ -365,7 +366,7 @@ describe("CollectionHub: this hub's edit against another device's change", () =>
     expect((await node.execute("get", "budget", "x", fresh.id)).data).toMatchObject({ title: "never stored yet" });
   });
 
-  it("a failed putMany leaves the records' waiting puts to write their edits", async () => {
+  it("a failed putMany keeps its records in the outbox and sends them again", async () => {
     vi.useFakeTimers();
     const source = new GatedSource();
     const hub = hubOn(source, "me");
@@ -373,9 +374,14 @@ describe("CollectionHub: this hub's edit against another device's change", () =>
     const a = createBudget({ title: "a" });
     hub.save("budget", a);
     source.failing = "putMany";
-    await expect(hub.saveMany("budget", [a, createBudget({ title: "b" })])).rejects.toThrow("refused");
-    await vi.advanceTimersByTimeAsync(300);
+    const b = createBudget({ title: "b" });
+    await expect(hub.saveMany("budget", [a, b])).rejects.toThrow("refused");
+    expect(hub.refusedSaveCount).toBe(2);
+    source.failing = null;
+    await vi.advanceTimersByTimeAsync(1000);
     expect((await node.execute("get", "budget", "x", a.id)).data).toMatchObject({ title: "a" });
+    expect((await node.execute("get", "budget", "x", b.id)).data).toMatchObject({ title: "b" });
+    expect(hub.unsentSaveCount).toBe(0);
   });
 
   it("removing a stale copy removes the record held under its id, also from the store", async () => {
@@ -496,7 +502,7 @@ describe("CollectionHub on another device's server", () => {
     await node.execute("put", "budget", "other", budgetToJson({ ...budget, title: "older, theirs" }));
     hub.save("budget", { ...hub.records("budget")[0]!, title: "mine" });
     await vi.advanceTimersByTimeAsync(300);
-    await vi.waitFor(() => expect(hub.pendingSaveCount).toBe(0));
+    await vi.waitFor(() => expect(hub.unsentSaveCount).toBe(0));
     remote.release();
     await vi.advanceTimersByTimeAsync(0);
     expect(hub.records("budget").map((b) => b.title)).toEqual(["mine"]);

@@ -12,6 +12,7 @@ import { DateTime } from "./dateTime";
 import { parseDbAction } from "./dbAction";
 import { Emitter, type Stream } from "./emitter";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import { Outbox, type Change, type ForeignChange, type OutboxEntry, type Refusal, type SendTicket, type StoredWrite } from "./outbox";
 import type { LazyRecord } from "./records/fields";
 
 /** Timers, so tests can drive the debounce. */
@@ -28,16 +29,13 @@ const realTimers: HubTimers = {
 /** Saves of one record within this many milliseconds reach the data source as one put. */
 export const SAVE_DEBOUNCE_MS = 300;
 
-/** A put that a pending debounced save would send. */
-export interface PendingSave {
-  name: CollectionName;
-  params: JsonObject;
-}
+/** Resends of what the data source did not take: the first wait, doubled after each try up to the longest. */
+export const RESEND_MS = { first: 1_000, longest: 30_000 } as const;
 
-interface PendingTimer {
-  handle: unknown;
-  fire: () => Promise<void>;
-  take: () => PendingSave;
+/** Where the writes a page has not seen taken are kept until it opens again (the web client's storage). */
+export interface OutboxStorage {
+  read(): StoredWrite[];
+  write(writes: readonly StoredWrite[]): void;
 }
 
 export interface CollectionHubOptions {
@@ -47,41 +45,45 @@ export interface CollectionHubOptions {
   /** Where failures of work nobody waits for end (debounced saves). */
   onError: (error: unknown) => void;
   timers?: HubTimers;
+  /** Keeps the outbox across openings of the page; none where the writes cannot outlive it anyway. */
+  storage?: OutboxStorage;
 }
+
+/** What a sent action came to: its data, or why it was not taken. */
+type Outcome = { ok: true; data: JsonValue } | { ok: false; why: Refusal; error: unknown };
 
 /**
  * Every record of the three collections in memory. Changes show at once and reach the data source
  * a moment later; the data node's commits keep the records current without reloading.
+ *
+ * Every write goes through the outbox, one entry per record, until the store holds it and its own
+ * commit is back. While an entry is open its record wins on this screen; once it closes the screen
+ * shows what the store holds. What the data source did not take is sent again, with a growing
+ * pause while it is connected and at once when it connects again.
  */
 export class CollectionHub {
   private readonly source: DataSource;
   private readonly nodeId: string;
   private readonly onError: (error: unknown) => void;
   private readonly timers: HubTimers;
+  private readonly storage: OutboxStorage | undefined;
   private readonly lists: { [N in CollectionName]: CollectionRecords[N][] } = { category: [], budget: [], setting: [] };
-  private readonly saveTimers = new Map<string, PendingTimer>();
-  /** Writes on their way to the data source, by save key: how many are not answered yet. */
-  private readonly inFlight = new Map<string, number>();
-  private readonly writesOnTheirWay = new Set<Promise<void>>();
-  /**
-   * Saves another device's server has answered before their own commit came back on the live
-   * channel (the two travel apart): until it does, a commit made before the save must not show over
-   * the edit, as it would were the save still on its way.
-   */
-  private readonly awaitingCommit = new Set<string>();
-  /** Saves on their way whose own commit has come back already. */
-  private readonly committedOnTheWay = new Set<string>();
-  /**
-   * Saves another device's server did not take (it was out of reach): the newest copy of each
-   * record, sent again when the live channel reopens, before its sync could reload over them.
-   */
-  private readonly unsent = new Map<string, { name: CollectionName; record: LazyRecord }>();
+  private readonly outbox = new Outbox();
+  /** Sends not answered yet, so that a flush can wait for them. */
+  private readonly sendsOnTheirWay = new Set<Promise<void>>();
+  private resendTimer: unknown = null;
+  /** A sync after a channel opened that failed, to be tried again. */
+  private syncRetry: unknown = null;
+  private resendDelay: number = RESEND_MS.first;
+  private isConnected = false;
+  private persistQueued = false;
   /** Ends the live channel of a remote source; none locally. */
   private closeLive: (() => void) | null = null;
   /** Stored records left out of a reload because they cannot be read, reported once each. */
   private readonly reportedUnreadable = new Set<string>();
   private readonly connectedEmitter = new Emitter<boolean>();
   private readonly changedEmitter = new Emitter<void>();
+  private readonly droppedEmitter = new Emitter<number>();
   private commitQueue: Promise<void> = Promise.resolve();
   private unsubscribeCommits: (() => void) | null = null;
   private disposed = false;
@@ -91,12 +93,16 @@ export class CollectionHub {
 
   readonly connected: Stream<boolean> = this.connectedEmitter;
   readonly changed: Stream<void> = this.changedEmitter;
+  /** Edits given up because the data set they were made on was replaced (an import): how many. */
+  readonly dropped: Stream<number> = this.droppedEmitter;
 
   constructor(options: CollectionHubOptions) {
     this.source = options.source;
     this.nodeId = options.nodeId;
     this.onError = options.onError;
     this.timers = options.timers ?? realTimers;
+    this.storage = options.storage;
+    if (this.storage) this.restore(this.storage);
   }
 
   /** The records held for a collection, in list order (read only for callers). */
@@ -104,47 +110,65 @@ export class CollectionHub {
     return this.lists[name];
   }
 
+  /** The record held for id now: what an operation that finished after a wait must act on. */
+  held<N extends CollectionName>(name: N, id: string): CollectionRecords[N] | undefined {
+    return this.lists[name].find((r) => r.id === id);
+  }
+
+  /** Edits the data source has not taken yet: waiting, on their way, or refused and to be sent again. */
+  get unsentSaveCount(): number {
+    return this.outbox.notTaken().length;
+  }
+
+  /** Edits the data source refused or could not be reached for; they are sent again by themselves. */
+  get refusedSaveCount(): number {
+    return this.outbox.all().filter((e) => e.at.state === "refused").length;
+  }
+
+  /** Whether this hub has a write of the record that the store does not hold yet, or whose commit is not back. */
+  isPending(name: CollectionName, id: string): boolean {
+    return this.outbox.has(name, id);
+  }
+
   /** Shows the change at once; writes the record 300 ms after its last save. */
   save<N extends CollectionName>(name: N, record: CollectionRecords[N]): void {
     this.hold(name, record);
     this.changedEmitter.emit();
-    this.debounce(name, record);
+    const entry = this.change(name, record.id, { kind: "put", record });
+    const timer = this.timers.setTimeout(() => {
+      if (this.outbox.get(name, record.id) !== entry || entry.at.state !== "waiting") return;
+      this.outbox.wait(entry, null);
+      this.pump(entry);
+    }, SAVE_DEBOUNCE_MS);
+    this.outbox.wait(entry, timer);
   }
 
   /**
-   * Shows every change and writes all records with one putMany; completes when answered. A debounced
-   * save of one of them stays pending: should the putMany fail, that put still writes the edit.
+   * Shows every change and writes all records with one putMany; completes when answered. A failure
+   * of the way there keeps the edits in the outbox, to be sent again; locally the failure reaches
+   * the caller as well.
    */
   async saveMany<N extends CollectionName>(name: N, records: readonly CollectionRecords[N][]): Promise<void> {
     for (const record of records) {
       this.hold(name, record);
       this.changedEmitter.emit();
     }
-    const writer = collectionOf(name).writer;
-    const params = records.map((r) => writer(r));
-    const outcome = await this.sending(
-      records.map((r) => saveKey(name, r.id)),
-      () => this.send(name, "putMany", params),
-    );
-    if (!outcome.ok) for (const record of records) this.keepUnsent(name, record);
+    const entries = records.map((record) => this.change(name, record.id, { kind: "put", record }));
+    await this.sendWhenIdle(name, "putMany", entries);
     this.changedEmitter.emit();
   }
 
   /**
    * Drops the record held under the given record's id (whichever copy that is now) and deletes it at
-   * the data source; completes when answered.
+   * the data source; completes when answered. A delete that is not taken waits and is sent again
+   * like a save.
    */
   async remove<N extends CollectionName>(name: N, record: CollectionRecords[N]): Promise<void> {
     removeFirst(this.lists[name] as LazyRecord[], record.id);
-    // A save still pending would bring the record back at the data source.
-    this.cancelSave(name, record.id);
-    await this.dispatch(name, "delete", record.id);
+    const entry = this.change(name, record.id, { kind: "delete" });
     this.changedEmitter.emit();
-  }
-
-  /** The record held for id now: what an operation that finished after a wait must act on. */
-  held<N extends CollectionName>(name: N, id: string): CollectionRecords[N] | undefined {
-    return this.lists[name].find((r) => r.id === id);
+    await this.sendWhenIdle(name, "delete", [entry]);
+    this.changedEmitter.emit();
   }
 
   /**
@@ -154,27 +178,219 @@ export class CollectionHub {
    */
   async dispatch(name: string, actionName: string, params: JsonValue): Promise<JsonValue> {
     const outcome = await this.send(name, actionName, params);
-    return outcome.ok ? outcome.data : null;
+    if (outcome.ok) return outcome.data;
+    if (this.isRemote && outcome.why !== "credentials") return null;
+    throw outcome.error;
   }
 
-  /** Like dispatch, but says whether a remote action was taken at all. */
+  private get isRemote(): boolean {
+    return this.source.live !== undefined;
+  }
+
+  /** Sends one action and says what it came to; never fails. */
   private async send(name: string, actionName: string, params: JsonValue): Promise<Outcome> {
-    const action = parseDbAction(actionName);
-    if (this.source.live === undefined) {
-      const reply = await this.source.execute(action, name, this.nodeId, params);
-      if (!reply.success) throw new AppException("AppException", reply.message);
-      return { ok: true, data: reply.data };
-    }
     let reply: ApiResult;
     try {
+      const action = parseDbAction(actionName);
       reply = await this.source.execute(action, name, this.nodeId, params);
-    } catch {
-      return { ok: false };
+    } catch (error) {
+      return { ok: false, why: "unreachable", error };
     }
     if (reply.success) return { ok: true, data: reply.data };
-    if (reply.message === "AuthError") throw new AppException("AuthError", "");
-    return { ok: false };
+    if (this.isRemote && reply.message === "AuthError") {
+      return { ok: false, why: "credentials", error: new AppException("AuthError", "") };
+    }
+    return { ok: false, why: "failed", error: new AppException("AppException", reply.message) };
   }
+
+  // The outbox: every write goes through it.
+
+  /** Records a new change of a record; a debounce still running for it stops. */
+  private change(name: CollectionName, id: string, change: Change): OutboxEntry {
+    const before = this.outbox.get(name, id);
+    if (before?.at.state === "waiting" && before.at.timer !== null) this.timers.clearTimeout(before.at.timer);
+    const entry = this.outbox.change(name, id, change);
+    this.persist();
+    return entry;
+  }
+
+  /** Sends the entry's change if it is due and no send of the record is on its way (writes of one record never overtake each other). */
+  private pump(entry: OutboxEntry): void {
+    if (this.disposed || !this.outbox.isDue(entry) || entry.sends > 0) return;
+    if (this.outbox.get(entry.name, entry.id) !== entry) return;
+    const action = entry.change.kind === "put" ? "put" : "delete";
+    this.track(this.sendEntries(entry.name, action, [entry])).catch(this.onError);
+  }
+
+  /**
+   * Sends the entries' changes as one action once no earlier send of theirs is on its way, and
+   * completes when that is answered. Locally a failure reaches the caller; remotely only refused
+   * credentials do.
+   */
+  private async sendWhenIdle(name: CollectionName, action: "put" | "putMany" | "delete" | "deleteMany", entries: OutboxEntry[]): Promise<void> {
+    for (const entry of entries) this.outbox.wait(entry, null);
+    while (entries.some((e) => e.sends > 0)) await Promise.all([...this.sendsOnTheirWay]);
+    const live = entries.filter((e) => this.outbox.get(e.name, e.id) === e && this.outbox.isDue(e));
+    if (live.length === 0 || this.disposed) return;
+    await this.track(this.sendEntries(name, action, live, true));
+  }
+
+  private track(sending: Promise<void>): Promise<void> {
+    const settled = sending.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.sendsOnTheirWay.add(settled);
+    void settled.then(() => this.sendsOnTheirWay.delete(settled));
+    return sending;
+  }
+
+  /**
+   * One action carrying the entries' changes, the records as held now. What it comes to sets each
+   * entry's state; a refusal is reported once per entry (or thrown to a caller who waits), and the
+   * entries are sent again later.
+   */
+  private async sendEntries(
+    name: CollectionName,
+    action: "put" | "putMany" | "delete" | "deleteMany",
+    entries: OutboxEntry[],
+    callerWaits = false,
+  ): Promise<void> {
+    const writer = collectionOf(name).writer as (r: LazyRecord) => JsonObject;
+    const params: JsonValue =
+      action === "put"
+        ? writer((entries[0]!.change as { record: LazyRecord }).record)
+        : action === "putMany"
+          ? entries.map((e) => writer((e.change as { record: LazyRecord }).record))
+          : action === "delete"
+            ? entries[0]!.id
+            : entries.map((e) => e.id);
+    const tickets = entries.map((e) => this.outbox.send(e));
+    this.persist();
+    const outcome = await this.send(name, action, params);
+    this.answered(tickets, outcome);
+    if (outcome.ok) return;
+    const unreported = entries.some((e) => !e.reported);
+    for (const entry of entries) entry.reported = true;
+    // Refused credentials open the login screen; after it the channel opens again and resends.
+    if (outcome.why === "credentials") throw outcome.error;
+    if (this.isRemote) return;
+    if (callerWaits) throw outcome.error;
+    if (unreported) this.onError(outcome.error);
+  }
+
+  private answered(tickets: readonly SendTicket[], outcome: Outcome): void {
+    if (outcome.ok) this.resendDelay = RESEND_MS.first;
+    for (const ticket of tickets) {
+      const closed = this.outbox.answer(ticket, outcome.ok ? null : outcome.why);
+      if (closed) this.closed(ticket.entry);
+      else this.pump(ticket.entry);
+    }
+    this.persist();
+    if (!outcome.ok) this.scheduleResend();
+    this.changedEmitter.emit();
+  }
+
+  /** An entry closed: a change of another device's that came after its own is shown now. */
+  private closed(entry: OutboxEntry): void {
+    const shadowed = entry.shadowed;
+    if (shadowed === null) return;
+    entry.shadowed = null;
+    this.applyForeign(collectionOf(entry.name) as Collection, entry.id, shadowed);
+    this.changedEmitter.emit();
+  }
+
+  /** Sends again, grouped by collection, every refused change that has no send on its way. */
+  private resendRefused(includeCredentials: boolean): Promise<void> {
+    const groups = new Map<string, { name: CollectionName; kind: "put" | "delete"; entries: OutboxEntry[] }>();
+    for (const entry of this.outbox.all()) {
+      if (entry.at.state !== "refused" || entry.sends > 0) continue;
+      if (entry.at.why === "credentials" && !includeCredentials) continue;
+      this.outbox.wait(entry, null);
+      const kind = entry.change.kind;
+      const key = `${entry.name}\u0000${kind}`;
+      const group = groups.get(key) ?? { name: entry.name, kind, entries: [] };
+      group.entries.push(entry);
+      groups.set(key, group);
+    }
+    const sends = [...groups.values()].map(({ name, kind, entries }) => {
+      const action = kind === "put" ? (entries.length > 1 ? "putMany" : "put") : entries.length > 1 ? "deleteMany" : "delete";
+      return this.track(this.sendEntries(name, action, entries));
+    });
+    return Promise.all(sends).then(() => undefined);
+  }
+
+  /** While connected, what was refused is tried again after a pause that grows with every try. */
+  private scheduleResend(): void {
+    if (this.disposed || this.resendTimer !== null || !this.isConnected) return;
+    if (!this.outbox.all().some((e) => e.at.state === "refused" && e.at.why !== "credentials")) return;
+    const delay = this.resendDelay;
+    this.resendDelay = Math.min(this.resendDelay * 2, RESEND_MS.longest);
+    this.resendTimer = this.timers.setTimeout(() => {
+      this.resendTimer = null;
+      this.resendRefused(false).catch(this.onError);
+    }, delay);
+  }
+
+  private cancelResend(): void {
+    if (this.resendTimer !== null) this.timers.clearTimeout(this.resendTimer);
+    this.resendTimer = null;
+    if (this.syncRetry !== null) this.timers.clearTimeout(this.syncRetry);
+    this.syncRetry = null;
+  }
+
+  /** Writes the outbox to the page's storage, once per turn of the event loop however many entries changed. */
+  private persist(): void {
+    const storage = this.storage;
+    if (storage === undefined || this.persistQueued) return;
+    this.persistQueued = true;
+    queueMicrotask(() => {
+      this.persistQueued = false;
+      if (this.disposed) return;
+      try {
+        storage.write(this.outbox.stored((name, record) => (collectionOf(name).writer as (r: LazyRecord) => JsonObject)(record)));
+      } catch (error) {
+        this.onError(error);
+      }
+    });
+  }
+
+  /** Takes back what an earlier opening of the page kept: shown at once, sent when the source is reached. */
+  private restore(storage: OutboxStorage): void {
+    let writes: StoredWrite[];
+    try {
+      writes = storage.read();
+    } catch (error) {
+      this.onError(error);
+      return;
+    }
+    for (const write of writes) {
+      const collection = collectionOf(write.name) as Collection | undefined;
+      if (collection === undefined) continue;
+      let change: Change;
+      if (write.kind === "put") {
+        let record: LazyRecord;
+        try {
+          record = readRecord(collection, write.record);
+        } catch (error) {
+          this.onError(error);
+          continue;
+        }
+        const list = this.lists[write.name] as LazyRecord[];
+        const at = list.findIndex((r) => r.id === record.id);
+        if (at < 0) list.push(record);
+        else list[at] = record;
+        change = { kind: "put", record };
+      } else {
+        removeFirst(this.lists[write.name] as LazyRecord[], write.id);
+        change = { kind: "delete" };
+      }
+      const entry = this.outbox.change(write.name, write.id, change);
+      entry.at = { state: "refused", why: "unreachable" };
+    }
+  }
+
+  // Following the data source.
 
   /**
    * Loads every collection, then follows the data source's commits. Another device's server is
@@ -185,9 +401,11 @@ export class CollectionHub {
   async start(): Promise<void> {
     const live = this.source.live;
     if (live === undefined) {
-      this.connectedEmitter.emit(true);
+      this.setConnected(true);
       await this.sync();
       this.followCommits();
+      // Kept from an earlier opening of the page, or refused before: sent now.
+      await this.resendRefused(false);
       return;
     }
     this.closeLive?.();
@@ -203,25 +421,52 @@ export class CollectionHub {
       this.closeLive = live.open({
         onOpen: () => {
           if (this.disposed) return;
-          this.connectedEmitter.emit(true);
-          this.sendUnsent()
-            .then(() => this.sync())
-            .then(() => {
-              if (!started) {
-                started = true;
-                resolve();
-              }
-            })
-            .catch(this.onError);
+          this.setConnected(true);
+          this.syncOpened(() => {
+            if (!started) {
+              started = true;
+              resolve();
+            }
+          });
         },
         onLost: () => {
           if (this.disposed) return;
-          this.connectedEmitter.emit(false);
+          this.setConnected(false);
           // A password set or changed over there: the channel is refused, and an action says why.
           this.dispatch(first, "stat", null).catch(this.onError);
         },
       });
     });
+  }
+
+  /**
+   * A channel opened: what was not taken goes first, then the sync. A sync that fails on the way is
+   * tried again while the channel stays open, so that a request lost at that moment does not leave
+   * the screens behind (or a start waiting) until the next reconnection.
+   */
+  private syncOpened(synced: () => void): void {
+    const attempt = (delay: number): void => {
+      this.syncRetry = null;
+      this.resendRefused(true)
+        .then(() => this.sync())
+        .then(synced, (error: unknown) => {
+          if (error instanceof AppException && error.type === "AuthError") {
+            this.onError(error);
+            return;
+          }
+          if (this.disposed || !this.isConnected) return;
+          this.syncRetry = this.timers.setTimeout(() => attempt(Math.min(delay * 2, RESEND_MS.longest)), delay);
+        });
+    };
+    if (this.syncRetry !== null) this.timers.clearTimeout(this.syncRetry);
+    attempt(RESEND_MS.first);
+  }
+
+  private setConnected(connected: boolean): void {
+    this.isConnected = connected;
+    if (connected) this.scheduleResend();
+    else this.cancelResend();
+    this.connectedEmitter.emit(connected);
   }
 
   private followCommits(): void {
@@ -231,35 +476,6 @@ export class CollectionHub {
       if (isReplacement(commit)) this.dropPendingSaves();
       this.applyCommit(commit).catch(this.onError);
     });
-  }
-
-  /** Saves another device's server has not taken yet; they are sent when the channel reopens. */
-  get unsentSaveCount(): number {
-    return this.unsent.size;
-  }
-
-  private keepUnsent(name: CollectionName, record: LazyRecord): void {
-    // A newer save still waiting carries the edit itself.
-    const key = saveKey(name, record.id);
-    if (this.saveTimers.has(key)) return;
-    this.unsent.set(key, { name, record });
-    this.changedEmitter.emit();
-  }
-
-  /** Sends every save that was not taken, the record as held now; what fails again stays. */
-  private async sendUnsent(): Promise<void> {
-    for (const [key, { name, record }] of [...this.unsent]) {
-      if (this.unsent.get(key)?.record !== record) continue;
-      this.unsent.delete(key);
-      const current = (this.held(name, record.id) as LazyRecord | undefined) ?? record;
-      const writer = collectionOf(name).writer as (r: LazyRecord) => JsonObject;
-      const outcome = await this.sending([key], () => this.send(name, "put", writer(current))).catch((error: unknown) => {
-        this.keepUnsent(name, current);
-        throw error;
-      });
-      if (!outcome.ok) this.keepUnsent(name, current);
-    }
-    this.changedEmitter.emit();
   }
 
   /** Asks the data source for its last commit and reloads when the records are behind it. */
@@ -279,20 +495,28 @@ export class CollectionHub {
   /**
    * Replaces every collection's records with the data source's. All collections are loaded before any
    * list changes, so a failed load leaves the hub with the records it had. A stored record that
-   * cannot be read is left out (and reported once): it stays in the store untouched.
+   * cannot be read is left out (and reported once): it stays in the store untouched. A record with
+   * an open outbox entry keeps this hub's change over the loaded copy.
    */
-  async reload(): Promise<void> {
+  reload(): Promise<void> {
+    // In turn with the commits: one applied while the loads are on their way would be undone by them.
+    const run = this.commitQueue.then(() => this.reloadNow());
+    this.commitQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async reloadNow(): Promise<void> {
     const loaded: Array<[Collection, LazyRecord[]]> = [];
     for (const collection of COLLECTIONS) {
       const data = await this.dispatch(collection.name, "load", null);
       if (!Array.isArray(data)) throw new AppException("AppException", `load of ${collection.name} gave no list`);
       loaded.push([collection, this.readLoaded(collection, data)]);
     }
+    // What the data source holds now includes every write it answered, whatever became of their commits.
+    this.outbox.resynced();
     for (const [collection, records] of loaded) {
       (this.lists as Record<string, LazyRecord[]>)[collection.name] = this.keepPendingEdits(collection.name, records);
     }
-    // What the data source holds now includes every save it answered, whatever became of their commits.
-    this.awaitingCommit.clear();
     this.changedEmitter.emit();
   }
 
@@ -318,20 +542,24 @@ export class CollectionHub {
   }
 
   /**
-   * A record with an edit not yet written (or not yet answered) is newer than the data source's copy:
-   * the held one takes the loaded one's place, and one never stored yet stays at the end.
+   * The outbox's changes are newer than the data source's copies: a record written by this hub takes
+   * the loaded one's place (one never stored yet stays at the end), a record it deleted stays away.
    */
   private keepPendingEdits(name: CollectionName, records: LazyRecord[]): LazyRecord[] {
-    const pending = (this.lists[name] as LazyRecord[]).filter((r) => this.isPending(name, r.id));
-    if (pending.length === 0) return records;
-    const byId = new Map(pending.map((r) => [r.id, r]));
-    const merged = records.map((r) => {
-      const held = byId.get(r.id);
-      if (held === undefined) return r;
-      byId.delete(r.id);
-      return held;
-    });
-    return [...merged, ...byId.values()];
+    const entries = this.outbox.all().filter((e) => e.name === name);
+    if (entries.length === 0) return records;
+    const puts = new Map<string, LazyRecord>();
+    for (const e of entries) if (e.change.kind === "put") puts.set(e.id, e.change.record);
+    const merged: LazyRecord[] = [];
+    for (const r of records) {
+      const entry = this.outbox.get(name, r.id);
+      if (entry === undefined) merged.push(r);
+      else if (entry.change.kind === "put") {
+        merged.push(entry.change.record);
+        puts.delete(r.id);
+      }
+    }
+    return [...merged, ...puts.values()];
   }
 
   /** Applies a commit in place when it follows the last one known, else reloads. One at a time. */
@@ -344,13 +572,16 @@ export class CollectionHub {
   private async applyNow(commit: Commit): Promise<void> {
     // A replaced hub lets commits still queued go: nobody shows its records any more.
     if (this.disposed || commit.commitId === this.lastCommitId) return;
-    if (commit.nodeId === this.nodeId) this.ownCommitArrived(commit);
+    const own = commit.nodeId === this.nodeId;
+    // This hub's own commits close their entries; one that finds none open (a write whose answer was
+    // lost, an earlier page's write) is applied like any other, so the screen shows the store.
+    const unexpected = own ? this.ownCommitArrived(commit) : null;
     if (commit.lastCommitId !== this.lastCommitId) {
-      await this.reload();
+      await this.reloadNow();
       this.lastCommitId = commit.commitId;
       return;
     }
-    if (commit.nodeId === this.nodeId) {
+    if (unexpected !== null && unexpected.size === 0) {
       this.lastCommitId = commit.commitId;
       return;
     }
@@ -359,31 +590,27 @@ export class CollectionHub {
     const name = collection.name;
     const list = this.lists[name] as LazyRecord[];
     const params = commit.params;
-    // A record with an edit of this hub's own on its way is left as it is, whatever the commit says:
-    // that edit reaches the data source after this change and overwrites it there (a deleted record
-    // is written again), so the screen shows what the store will hold.
-    const remove = (id: JsonValue): void => {
-      if (typeof id === "string" && this.isPending(name, id)) return;
-      removeFirst(list, id);
-    };
+    const concerns = (id: JsonValue): boolean => unexpected === null || (typeof id === "string" && unexpected.has(id));
     switch (commit.action) {
       case "put":
-        this.applyRecord(collection, list, params);
+        if (concerns(recordId(params))) this.applyChange(collection, { kind: "put", json: asObject(params) });
         break;
       case "putMany":
-        for (const element of asArray(params)) this.applyRecord(collection, list, element);
+        for (const element of asArray(params)) {
+          if (concerns(recordId(element))) this.applyChange(collection, { kind: "put", json: asObject(element) });
+        }
         break;
       case "delete":
-        remove(params);
+        if (typeof params === "string" && concerns(params)) this.applyChange(collection, { kind: "delete" }, params);
         break;
       case "deleteMany":
-        for (const id of asArray(params)) remove(id);
+        for (const id of asArray(params)) {
+          if (typeof id === "string" && concerns(id)) this.applyChange(collection, { kind: "delete" }, id);
+        }
         break;
-      case "clear": {
-        const kept = list.filter((r) => this.isPending(name, r.id));
-        list.splice(0, list.length, ...kept);
+      case "clear":
+        for (const record of [...list]) this.applyChange(collection, { kind: "delete" }, record.id);
         break;
-      }
       default:
         throw new AppException("AppException", `Unknown commit action ${commit.action}`);
     }
@@ -391,15 +618,33 @@ export class CollectionHub {
     this.changedEmitter.emit();
   }
 
-  private applyRecord(collection: Collection, list: LazyRecord[], element: JsonValue): void {
-    if (!isJsonObject(element)) throw new AppException("AppException", "A commit carried a record that is not an object");
-    const incoming: JsonObject = { ...element };
-    const index = list.findIndex((r) => r.id === incoming.id);
+  /**
+   * A change from the store: shown at once, unless this hub has a write of the record that the store
+   * will hold after it; then it waits in that entry, and shows should the entry close without one.
+   */
+  private applyChange(collection: Collection, change: ForeignChange, deletedId?: string): void {
+    const id = change.kind === "put" ? change.json.id : deletedId;
+    if (typeof id !== "string") throw new AppException("AppException", "A commit carried a record without an id");
+    const entry = this.outbox.get(collection.name, id);
+    if (entry !== undefined) {
+      this.outbox.shadow(entry, change);
+      return;
+    }
+    this.applyForeign(collection, id, change);
+  }
+
+  private applyForeign(collection: Collection, id: string, change: ForeignChange): void {
+    const list = this.lists[collection.name] as LazyRecord[];
+    if (change.kind === "delete") {
+      removeFirst(list, id);
+      return;
+    }
+    const incoming: JsonObject = { ...change.json };
+    const index = list.findIndex((r) => r.id === id);
     if (index < 0) {
       list.push(readRecord(collection, incoming));
       return;
     }
-    if (this.isPending(collection.name, list[index]!.id)) return;
     const writer = collection.writer as (r: LazyRecord) => JsonObject;
     const held = writer(list[index]!);
     if (incoming.loaded === false && held.loaded === true) {
@@ -414,45 +659,89 @@ export class CollectionHub {
   }
 
   /**
-   * Sends every pending debounced save now (a window being hidden, a device shutting down);
-   * completes when all were answered, and so were the writes already on their way.
+   * Counts a commit of this hub's own against the entries of the records it wrote. Gives the ids it
+   * wrote that had no entry open; none for a commit that names no collection of ours.
    */
-  async flush(): Promise<void> {
-    const pending = [...this.saveTimers.values()];
-    await Promise.all([...pending.map((p) => p.fire()), ...this.writesOnTheirWay]);
+  private ownCommitArrived(commit: Commit): Set<string> {
+    const unexpected = new Set<string>();
+    const name = collectionByName(commit.name)?.name;
+    if (name === undefined) return unexpected;
+    for (const id of writtenIds(commit)) {
+      const entry = this.outbox.get(name, id);
+      if (entry === undefined) unexpected.add(id);
+      else if (this.outbox.ownCommit(entry)) this.closed(entry);
+    }
+    this.persist();
+    return unexpected;
   }
 
-  /** Cancels every pending debounced save and hands back what each would have sent. */
-  takePendingSaves(): PendingSave[] {
-    const taken = [...this.saveTimers.values()].map((p) => p.take());
+  // What becomes of the outbox.
+
+  /**
+   * Sends every waiting change now and what was refused once more (a window being hidden, a switch
+   * of the data source, a device shutting down); completes when all of it was answered.
+   */
+  async flush(): Promise<void> {
+    // An answer lets the next change of its record go: a few rounds see every one of them out.
+    for (let round = 0; round < 8; round += 1) {
+      for (const entry of this.outbox.all()) {
+        if (entry.at.state === "waiting" && entry.at.timer !== null) {
+          this.timers.clearTimeout(entry.at.timer);
+          this.outbox.wait(entry, null);
+        }
+        this.pump(entry);
+      }
+      await Promise.all([this.resendRefused(false), ...this.sendsOnTheirWay]);
+      if (this.sendsOnTheirWay.size === 0 && !this.outbox.all().some((e) => this.outbox.isDue(e))) return;
+    }
+  }
+
+  /**
+   * Takes every change the store has not taken out of the outbox, for another way to deliver it (a
+   * closing page's beacon) or to be reported lost.
+   */
+  takeUnsent(): StoredWrite[] {
+    const writer = (name: CollectionName, record: LazyRecord): JsonObject =>
+      (collectionOf(name).writer as (r: LazyRecord) => JsonObject)(record);
+    const taken = this.outbox.stored(writer);
+    for (const entry of this.outbox.notTaken()) {
+      if (entry.at.state === "waiting" && entry.at.timer !== null) this.timers.clearTimeout(entry.at.timer);
+      this.outbox.remove(entry);
+    }
+    this.persist();
+    this.changedEmitter.emit();
     return taken;
   }
 
   /** Forgets every edit not sent yet: the data set it was made on is gone. */
   private dropPendingSaves(): void {
-    this.cancelPendingSaves();
-    this.unsent.clear();
+    const lost = this.outbox.clear().filter((entry) => {
+      if (entry.at.state === "waiting" && entry.at.timer !== null) this.timers.clearTimeout(entry.at.timer);
+      return entry.at.state !== "answered";
+    }).length;
+    this.cancelResend();
+    this.persist();
+    if (lost > 0) this.droppedEmitter.emit(lost);
   }
 
-  /** Stops every debounced save that has not fired yet. */
-  private cancelPendingSaves(): void {
-    for (const pending of this.saveTimers.values()) this.timers.clearTimeout(pending.handle);
-    this.saveTimers.clear();
-  }
-
-  /** Debounced saves not yet sent, and writes sent but not yet answered. */
-  get pendingSaveCount(): number {
-    return this.saveTimers.size + this.writesOnTheirWay.size;
-  }
-
-  /** Stops following commits, ends the live channel and cancels pending saves of a hub being replaced. */
+  /**
+   * Stops following commits, ends the live channel and stops the timers of a hub being replaced.
+   * The outbox stays as it is: whoever replaces the hub decides what becomes of it (and the page's
+   * storage still holds it).
+   */
   dispose(): void {
     this.disposed = true;
     this.closeLive?.();
     this.closeLive = null;
     this.unsubscribeCommits?.();
     this.unsubscribeCommits = null;
-    this.cancelPendingSaves();
+    this.cancelResend();
+    for (const entry of this.outbox.all()) {
+      if (entry.at.state === "waiting" && entry.at.timer !== null) {
+        this.timers.clearTimeout(entry.at.timer);
+        this.outbox.wait(entry, null);
+      }
+    }
   }
 
   /**
@@ -474,108 +763,31 @@ export class CollectionHub {
     record.updatedAt = DateTime.now();
     list[at] = record;
   }
+}
 
-  private debounce<N extends CollectionName>(name: N, record: CollectionRecords[N]): void {
-    const key = saveKey(name, record.id);
-    const previous = this.saveTimers.get(key);
-    if (previous) this.timers.clearTimeout(previous.handle);
-    const writer = collectionOf(name).writer;
-    const take = (): PendingSave => {
-      const pending = this.saveTimers.get(key);
-      if (pending) this.timers.clearTimeout(pending.handle);
-      this.saveTimers.delete(key);
-      return { name, params: writer(record) };
-    };
-    const fire = async (): Promise<void> => {
-      const { params } = take();
-      this.unsent.delete(key);
-      let outcome: Outcome;
-      try {
-        outcome = await this.sending([key], () => this.send(name, "put", params));
-      } catch (error) {
-        // Refused credentials: the edit waits for the login, and the error opens it.
-        if (this.source.live !== undefined) this.keepUnsent(name, record);
-        throw error;
-      }
-      if (!outcome.ok) this.keepUnsent(name, record);
-    };
-    const handle = this.timers.setTimeout(() => {
-      fire().catch(this.onError);
-    }, SAVE_DEBOUNCE_MS);
-    this.saveTimers.set(key, { handle, fire, take });
-  }
-
-  /** Whether this hub has an edit of the record that the data source does not hold yet. */
-  private isPending(name: CollectionName, id: string): boolean {
-    const key = saveKey(name, id);
-    return this.saveTimers.has(key) || this.inFlight.has(key) || this.unsent.has(key) || this.awaitingCommit.has(key);
-  }
-
-  /** A commit of this hub's own save has come back: that save no longer waits for it. */
-  private ownCommitArrived(commit: Commit): void {
-    for (const key of savedKeys(commit)) {
-      if (this.inFlight.has(key)) this.committedOnTheWay.add(key);
-      else this.awaitingCommit.delete(key);
-    }
-  }
-
-  /**
-   * Runs a write, counting its records as on their way until it is answered. Commits from the data
-   * source come in the order of the changes, and a change's commit arrives before its answer: so
-   * any other device's commit that arrives meanwhile was made before this write.
-   */
-  private async sending(keys: readonly string[], write: () => Promise<Outcome>): Promise<Outcome> {
-    for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
-    const done = write();
-    const settled = done.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.writesOnTheirWay.add(settled);
-    let taken = false;
-    try {
-      const outcome = await done;
-      taken = outcome.ok;
-      return outcome;
-    } finally {
-      this.writesOnTheirWay.delete(settled);
-      for (const key of keys) {
-        const count = (this.inFlight.get(key) ?? 1) - 1;
-        if (count > 0) {
-          this.inFlight.set(key, count);
-          continue;
-        }
-        this.inFlight.delete(key);
-        // Locally a change's commit always comes before its answer.
-        if (taken && this.source.live !== undefined && !this.committedOnTheWay.has(key)) this.awaitingCommit.add(key);
-        this.committedOnTheWay.delete(key);
-      }
-    }
-  }
-
-  private cancelSave(name: CollectionName, id: string): void {
-    const key = saveKey(name, id);
-    this.unsent.delete(key);
-    const pending = this.saveTimers.get(key);
-    if (!pending) return;
-    this.timers.clearTimeout(pending.handle);
-    this.saveTimers.delete(key);
+/** The ids of the records a commit wrote or deleted. */
+function writtenIds(commit: Commit): string[] {
+  const params = commit.params;
+  switch (commit.action) {
+    case "put":
+      return idsOf([params]);
+    case "putMany":
+      return Array.isArray(params) ? idsOf(params) : [];
+    case "delete":
+      return typeof params === "string" ? [params] : [];
+    case "deleteMany":
+      return Array.isArray(params) ? params.filter((id): id is string => typeof id === "string") : [];
+    default:
+      return [];
   }
 }
 
-/** What a sent action came to: its data, or (remotely) that it was not taken. */
-type Outcome = { ok: true; data: JsonValue } | { ok: false };
-
-function saveKey(name: string, id: string): string {
-  return `save_${name}_${id}`;
+function idsOf(records: readonly JsonValue[]): string[] {
+  return records.flatMap((r) => (isJsonObject(r) && typeof r.id === "string" ? [r.id] : []));
 }
 
-/** The save keys of the records a put or putMany commit wrote. */
-function savedKeys(commit: Commit): string[] {
-  const name = collectionByName(commit.name)?.name;
-  if (name === undefined) return [];
-  const records = commit.action === "put" ? [commit.params] : commit.action === "putMany" ? asArray(commit.params) : [];
-  return records.flatMap((record) => (isJsonObject(record) && typeof record.id === "string" ? [saveKey(name, record.id)] : []));
+function recordId(element: JsonValue): JsonValue {
+  return isJsonObject(element) ? (element.id ?? null) : null;
 }
 
 function collectionOf<N extends CollectionName>(name: N): Collection<N> {
@@ -585,6 +797,11 @@ function collectionOf<N extends CollectionName>(name: N): Collection<N> {
 function readRecord(collection: Collection, element: JsonValue): LazyRecord {
   if (!isJsonObject(element)) throw new AppException("AppException", `A ${collection.name} record is not an object`);
   return (collection.reader as (json: JsonObject) => LazyRecord)({ ...element });
+}
+
+function asObject(element: JsonValue): JsonObject {
+  if (!isJsonObject(element)) throw new AppException("AppException", "A commit carried a record that is not an object");
+  return element;
 }
 
 function asArray(params: JsonValue): JsonValue[] {

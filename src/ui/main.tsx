@@ -156,10 +156,14 @@ async function start(): Promise<void> {
     window.addEventListener("pagehide", () => {
       // A beacon reaches only the window's own device: another device's saves cannot go this way.
       if (runtime.isRemote()) return;
-      const pending = root.state.hub.takePendingSaves();
+      const pending = root.state.hub.takeUnsent();
       if (pending.length === 0) return;
       bridge.beacon(
-        pending.map((p) => ({ action: "put", name: p.name, nodeId: runtime.nodeId, params: p.params })),
+        pending.map((w) =>
+          w.kind === "put"
+            ? { action: "put", name: w.name, nodeId: runtime.nodeId, params: w.record }
+            : { action: "delete", name: w.name, nodeId: runtime.nodeId, params: w.id },
+        ),
       );
     });
   }

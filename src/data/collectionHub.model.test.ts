@@ -1,0 +1,514 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CollectionHub, type HubTimers, type OutboxStorage } from "./collectionHub";
+import type { ApiResult, Commit } from "./commit";
+import { DataNode } from "./dataNode";
+import type { DataSource, LiveFeed, LiveHandlers } from "./dataSource";
+import type { DbAction } from "./dbAction";
+import { Emitter } from "./emitter";
+import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import type { StoredWrite } from "./outbox";
+import { createBudget, type Budget } from "./records/budget";
+import { StoreDatabase } from "./storeDatabase";
+
+// The rule under test: the change that reaches the store last wins, and once the network has
+// settled every screen shows what the store holds; no change a user made is lost without a word.
+// Hubs on another device's server (web clients) meet the device's own hub on one data node, through
+// a network that the test drives step by step: it delays, reorders answers against commits, drops
+// requests and answers, loses the live channel and refuses credentials.
+
+const IDS = ["b0", "b1", "b2"] as const;
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "hub-model-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Timers that run only when the test lets time pass. */
+class ManualTimers implements HubTimers {
+  private now = 0;
+  private next = 1;
+  private readonly due = new Map<number, { at: number; fn: () => void }>();
+  setTimeout(fn: () => void, ms: number): unknown {
+    const handle = this.next++;
+    this.due.set(handle, { at: this.now + ms, fn });
+    return handle;
+  }
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+  /** Runs what falls due within ms, in order; gives whether anything ran. */
+  advance(ms: number): boolean {
+    const until = this.now + ms;
+    let ran = false;
+    for (;;) {
+      const [handle, first] = [...this.due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
+      if (first === undefined || first.at > until) break;
+      this.due.delete(handle!);
+      this.now = first.at;
+      first.fn();
+      ran = true;
+    }
+    this.now = until;
+    return ran;
+  }
+  get pending(): number {
+    return this.due.size;
+  }
+}
+
+interface Request {
+  action: DbAction;
+  name: string;
+  nodeId: string;
+  params: JsonValue;
+  resolve: (reply: ApiResult) => void;
+  reject: (error: Error) => void;
+}
+
+/** One web client's way to the server: requests, answers and the live channel, each held until the test moves it. */
+class Network implements DataSource {
+  readonly toServer: Request[] = [];
+  readonly toClient: Array<{ request: Request; reply: ApiResult }> = [];
+  readonly channelQueue: Commit[] = [];
+  private readonly delivered = new Emitter<Commit>();
+  readonly commits = this.delivered;
+  handlers: LiveHandlers | null = null;
+  channelUp = false;
+  refused = false;
+  readonly live: LiveFeed = {
+    open: (handlers) => {
+      this.handlers = handlers;
+      return () => {
+        if (this.handlers === handlers) {
+          this.handlers = null;
+          this.channelUp = false;
+        }
+      };
+    },
+  };
+
+  constructor(private readonly node: DataNode) {
+    node.commits.subscribe((commit) => {
+      if (this.channelUp) this.channelQueue.push(commit);
+    });
+  }
+
+  execute(action: DbAction, name: string, nodeId: string, params: JsonValue): Promise<ApiResult> {
+    return new Promise((resolve, reject) => this.toServer.push({ action, name, nodeId, params, resolve, reject }));
+  }
+
+  async serve(index: number): Promise<void> {
+    const [request] = this.toServer.splice(index % this.toServer.length, 1);
+    if (request === undefined) return;
+    const reply = this.refused
+      ? { success: false, message: "AuthError", data: false }
+      : await this.node.execute(request.action, request.name, request.nodeId, request.params);
+    this.toClient.push({ request, reply });
+  }
+
+  dropRequest(index: number): void {
+    const [request] = this.toServer.splice(index % this.toServer.length, 1);
+    request?.reject(new Error("connect ECONNREFUSED"));
+  }
+
+  answer(index: number, lose: boolean): void {
+    const [answer] = this.toClient.splice(index % this.toClient.length, 1);
+    if (answer === undefined) return;
+    if (lose) answer.request.reject(new Error("the answer did not begin within 2000 ms"));
+    else answer.request.resolve(answer.reply);
+  }
+
+  deliverCommit(): void {
+    const commit = this.channelQueue.shift();
+    if (commit) this.delivered.emit(commit);
+  }
+
+  drop(): void {
+    if (!this.channelUp) return;
+    this.channelUp = false;
+    this.channelQueue.length = 0;
+    this.handlers?.onLost();
+  }
+
+  reopen(): void {
+    if (this.channelUp || this.handlers === null || this.refused) return;
+    this.channelUp = true;
+    this.handlers.onOpen();
+  }
+
+  get busy(): boolean {
+    return this.toServer.length + this.toClient.length + this.channelQueue.length > 0;
+  }
+}
+
+class MemoryOutbox implements OutboxStorage {
+  writes: StoredWrite[] = [];
+  read(): StoredWrite[] {
+    return structuredClone(this.writes);
+  }
+  write(writes: readonly StoredWrite[]): void {
+    this.writes = structuredClone([...writes]);
+  }
+}
+
+type Op =
+  | { op: "save"; hub: number; id: number }
+  | { op: "saveMany"; hub: number; ids: number[] }
+  | { op: "remove"; hub: number; id: number }
+  | { op: "serve"; hub: number; pick: number }
+  | { op: "dropRequest"; hub: number; pick: number }
+  | { op: "answer"; hub: number; pick: number; lose: boolean }
+  | { op: "commit"; hub: number }
+  | { op: "channelDrop"; hub: number }
+  | { op: "channelOpen"; hub: number }
+  | { op: "passwordChange"; hub: number }
+  | { op: "login"; hub: number }
+  | { op: "reload"; hub: number }
+  | { op: "restart"; hub: number }
+  | { op: "time"; ms: number };
+
+const hubIndex = fc.integer({ min: 0, max: 2 });
+const recordIndex = fc.integer({ min: 0, max: IDS.length - 1 });
+const pick = fc.nat(8);
+const op: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ op: fc.constant("save" as const), hub: hubIndex, id: recordIndex }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant("saveMany" as const), hub: hubIndex, ids: fc.uniqueArray(recordIndex, { minLength: 1, maxLength: 3 }) }) },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant("remove" as const), hub: hubIndex, id: recordIndex }) },
+  { weight: 5, arbitrary: fc.record({ op: fc.constant("serve" as const), hub: hubIndex, pick }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant("dropRequest" as const), hub: hubIndex, pick }) },
+  { weight: 5, arbitrary: fc.record({ op: fc.constant("answer" as const), hub: hubIndex, pick, lose: fc.integer({ min: 0, max: 9 }).map((n) => n < 2) }) },
+  { weight: 5, arbitrary: fc.record({ op: fc.constant("commit" as const), hub: hubIndex }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant("channelDrop" as const), hub: hubIndex }) },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant("channelOpen" as const), hub: hubIndex }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant("passwordChange" as const), hub: hubIndex }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant("login" as const), hub: hubIndex }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant("reload" as const), hub: hubIndex }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant("restart" as const), hub: hubIndex }) },
+  { weight: 3, arbitrary: fc.record({ op: fc.constant("time" as const), ms: fc.constantFrom(100, 300, 1_000, 5_000) }) },
+);
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The device's own hub (slot 0) and two web clients (slots 1 and 2), each holding a hub of the moment. */
+class World {
+  readonly db: StoreDatabase;
+  readonly node: DataNode;
+  readonly timers = new ManualTimers();
+  readonly networks: Array<Network | null>;
+  readonly storages = [null, new MemoryOutbox(), new MemoryOutbox()];
+  readonly hubs: CollectionHub[] = [];
+  /** Which slot each node id belongs to: a restarted page draws a new one. */
+  readonly slotOf = new Map<string, number>();
+  /** The store's writes in the order they landed. */
+  readonly landed: Array<{ slot: number; id: string; title: string | null; seq: number }> = [];
+  /** Each slot's last change of each record: its sequence number and what it asked for. */
+  readonly lastChange = new Map<string, { seq: number; title: string | null }>();
+  readonly errors: unknown[] = [];
+  private seq = 0;
+  private generation = 0;
+
+  constructor(file: string) {
+    this.db = StoreDatabase.open(file);
+    this.node = new DataNode(this.db, { onSkippedRow: () => undefined });
+    const execute = this.node.execute.bind(this.node);
+    this.node.execute = async (action, name, nodeId, params) => {
+      const reply = await execute(action, name, nodeId, params);
+      if (reply.success && name === "budget") this.record(action, nodeId, params);
+      return reply;
+    };
+    this.networks = [null, new Network(this.node), new Network(this.node)];
+    for (let slot = 0; slot < 3; slot += 1) this.hubs.push(this.newHub(slot));
+  }
+
+  private record(action: DbAction, nodeId: string, params: JsonValue): void {
+    const slot = this.slotOf.get(nodeId) ?? -1;
+    const put = (r: JsonValue): void => {
+      if (isJsonObject(r) && typeof r.id === "string") this.landed.push({ slot, id: r.id, title: String(r.title), seq: this.seq });
+    };
+    const del = (id: JsonValue): void => {
+      if (typeof id === "string") this.landed.push({ slot, id, title: null, seq: this.seq });
+    };
+    if (action === "put") put(params);
+    if (action === "putMany" && Array.isArray(params)) params.forEach(put);
+    if (action === "delete") del(params);
+    if (action === "deleteMany" && Array.isArray(params)) params.forEach(del);
+  }
+
+  private newHub(slot: number): CollectionHub {
+    const nodeId = `slot${slot}-${this.generation++}`;
+    this.slotOf.set(nodeId, slot);
+    const source = this.networks[slot] ?? this.node;
+    return new CollectionHub({
+      source,
+      nodeId,
+      onError: (error) => {
+        // Refused credentials open the login screen; the test logs in by its own step.
+        if (!String(error).includes("AuthError")) this.errors.push(error);
+      },
+      timers: this.timers,
+      storage: this.storages[slot] ?? undefined,
+    });
+  }
+
+  async start(slot: number): Promise<void> {
+    const hub = this.hubs[slot]!;
+    const starting = hub.start().catch(() => undefined);
+    const network = this.networks[slot];
+    if (network) {
+      // The stat before the channel, then the channel and the first sync.
+      await this.pumpUntil(() => network.handlers !== null || network.refused, slot);
+      network.reopen();
+    }
+    await this.pumpUntil(() => false, slot, starting);
+  }
+
+  /** Serves one network until done() or until the promise settles. */
+  private async pumpUntil(done: () => boolean, slot: number, until?: Promise<unknown>): Promise<void> {
+    let settled = false;
+    void until?.then(() => (settled = true));
+    const network = this.networks[slot];
+    for (let i = 0; i < 200 && !done() && !(until && settled); i += 1) {
+      await turn();
+      if (network) {
+        while (network.toServer.length > 0) await network.serve(0);
+        while (network.toClient.length > 0) network.answer(0, false);
+        while (network.channelQueue.length > 0) network.deliverCommit();
+      }
+    }
+  }
+
+  private change(slot: number, id: string, title: string | null): void {
+    this.seq += 1;
+    this.lastChange.set(`${slot}/${id}`, { seq: this.seq, title });
+  }
+
+  private budget(slot: number, id: string): Budget {
+    const held = this.hubs[slot]!.held("budget", id);
+    const title = `s${slot}#${this.seq + 1}`;
+    if (held) {
+      held.title = title;
+      return held;
+    }
+    return createBudget({ id, title });
+  }
+
+  async run(step: Op): Promise<void> {
+    const slot = "hub" in step ? step.hub : 0;
+    const hub = this.hubs[slot]!;
+    const network = this.networks[slot];
+    switch (step.op) {
+      case "save": {
+        const budget = this.budget(slot, IDS[step.id]!);
+        this.change(slot, budget.id, budget.title);
+        hub.save("budget", budget);
+        break;
+      }
+      case "saveMany": {
+        const budgets = step.ids.map((i) => this.budget(slot, IDS[i]!));
+        for (const b of budgets) this.change(slot, b.id, b.title);
+        hub.saveMany("budget", budgets).catch(() => undefined);
+        break;
+      }
+      case "remove": {
+        const id = IDS[step.id]!;
+        this.change(slot, id, null);
+        hub.remove("budget", this.hubs[slot]!.held("budget", id) ?? createBudget({ id, title: "" })).catch(() => undefined);
+        break;
+      }
+      case "serve":
+        if (network && network.toServer.length > 0) await network.serve(step.pick);
+        break;
+      case "dropRequest":
+        if (network && network.toServer.length > 0) network.dropRequest(step.pick);
+        break;
+      case "answer":
+        if (network && network.toClient.length > 0) network.answer(step.pick, step.lose);
+        break;
+      case "commit":
+        network?.deliverCommit();
+        break;
+      case "channelDrop":
+        network?.drop();
+        break;
+      case "channelOpen":
+        network?.reopen();
+        break;
+      case "passwordChange":
+        if (network) {
+          network.refused = true;
+          network.drop();
+        }
+        break;
+      case "login":
+        if (network?.refused) {
+          network.refused = false;
+          // The login screen starts the hub again.
+          hub.start().catch(() => undefined);
+        }
+        break;
+      case "reload":
+        hub.reload().catch(() => undefined);
+        break;
+      case "restart":
+        await this.restart(slot);
+        break;
+      case "time":
+        this.timers.advance(step.ms);
+        break;
+    }
+    await turn();
+  }
+
+  /**
+   * The page goes away and opens again: a web client keeps its outbox in the page's storage; the
+   * device's own window hands what is left to a beacon, which the device runs as it arrives.
+   */
+  async restart(slot: number): Promise<void> {
+    const old = this.hubs[slot]!;
+    if (this.networks[slot] === null) {
+      const left = old.takeUnsent();
+      old.dispose();
+      const beacon = `beacon${slot}`;
+      this.slotOf.set(beacon, slot);
+      for (const write of left) {
+        await this.node.execute(write.kind === "put" ? "put" : "delete", write.name, beacon, write.kind === "put" ? write.record : write.id);
+      }
+    } else {
+      old.dispose();
+    }
+    this.hubs[slot] = this.newHub(slot);
+    const network = this.networks[slot];
+    if (network) {
+      network.channelUp = false;
+      network.channelQueue.length = 0;
+    }
+    // The new page starts while the network goes on; the settling below completes it.
+    this.hubs[slot]!.start().catch(() => undefined);
+    if (network && !network.refused) {
+      await this.pumpUntil(() => network.handlers !== null, slot);
+      network.reopen();
+    }
+  }
+
+  /** Everything comes back and gets through: logins, channels, requests, answers, commits, timers. */
+  async settle(): Promise<void> {
+    for (let round = 0; round < 400; round += 1) {
+      for (const [slot, network] of this.networks.entries()) {
+        if (network === null) continue;
+        if (network.refused) {
+          network.refused = false;
+          this.hubs[slot]!.start().catch(() => undefined);
+        }
+        network.reopen();
+        while (network.toServer.length > 0) await network.serve(0);
+        while (network.toClient.length > 0) network.answer(0, false);
+        while (network.channelQueue.length > 0) network.deliverCommit();
+      }
+      await turn();
+      const ran = this.timers.advance(1_000);
+      const busy = this.networks.some((n) => n?.busy === true);
+      if (!ran && !busy && this.timers.pending === 0 && round > 3) return;
+    }
+    throw new Error("the network never settled");
+  }
+
+  async stored(): Promise<Map<string, string>> {
+    const data = (await this.node.execute("load", "budget", "check", null)).data as JsonObject[];
+    return new Map(data.map((b) => [String(b.id), String(b.title)]));
+  }
+
+  close(): void {
+    for (const hub of this.hubs) hub.dispose();
+    this.db.close();
+  }
+}
+
+function shown(hub: CollectionHub): Map<string, string> {
+  return new Map(hub.records("budget").map((b) => [b.id, b.title]));
+}
+
+async function check(world: World): Promise<void> {
+  await world.settle();
+  const store = await world.stored();
+  for (const [slot, hub] of world.hubs.entries()) {
+    expect(shown(hub), `screen ${slot}`).toEqual(store);
+    expect(hub.unsentSaveCount, `unsent on screen ${slot}`).toBe(0);
+  }
+  // Every slot's last change of a record landed after it was made: nothing was lost on the way.
+  for (const [key, change] of world.lastChange) {
+    const [slot, id] = key.split("/");
+    const landed = world.landed.some((l) => l.slot === Number(slot) && l.id === id && l.title === change.title && l.seq >= change.seq);
+    expect(landed, `the last change of ${id} on screen ${slot} (${change.title ?? "deleted"}) reached the store`).toBe(true);
+  }
+  // And no older write of a screen's landed after its newest: its last landing carries its last change.
+  for (const [key, change] of world.lastChange) {
+    const [slot, id] = key.split("/");
+    const last = world.landed.filter((l) => l.slot === Number(slot) && l.id === id).at(-1);
+    expect(last?.title, `the last write of ${id} from screen ${slot}`).toBe(change.title);
+  }
+  expect(world.errors).toEqual([]);
+}
+
+let runs = 0;
+async function runModel(steps: Op[]): Promise<void> {
+  const world = new World(join(dir, `run-${runs++}.db`));
+  try {
+    for (const slot of [0, 1, 2]) await world.start(slot);
+    for (const step of steps) await world.run(step);
+    await check(world);
+  } finally {
+    world.close();
+  }
+}
+
+// Cases found by hand and by earlier runs, each a way an edit used to vanish.
+const s = (op: Op["op"], hub: number, more: object = {}): Op => ({ op, hub, ...more }) as Op;
+const time = (ms: number): Op => ({ op: "time", ms });
+const examples: Array<[string, Op[]]> = [
+  ["a delete made while the server is away is sent again", [s("remove", 1, { id: 0 }), s("channelDrop", 1), s("dropRequest", 1, { pick: 0 })]],
+  [
+    "a save refused while the channel stays up is sent again",
+    [s("save", 1, { id: 0 }), time(300), s("serve", 1, { pick: 0 }), s("answer", 1, { pick: 0, lose: true }), s("save", 2, { id: 1 }), time(300), s("dropRequest", 1, { pick: 0 })],
+  ],
+  [
+    "another screen's change arriving while this screen's put is unanswered",
+    [s("save", 1, { id: 0 }), time(300), s("save", 2, { id: 0 }), time(300), s("serve", 1, { pick: 0 }), s("serve", 2, { pick: 0 }), s("commit", 1), s("commit", 1), s("answer", 1, { pick: 0 })],
+  ],
+  [
+    "an older change of another screen does not show over the newer of two saves on their way",
+    [
+      s("save", 1, { id: 0 }), time(300), s("save", 1, { id: 0 }), time(300), s("save", 2, { id: 0 }), time(300),
+      s("serve", 1, { pick: 0 }), s("serve", 2, { pick: 0 }), s("serve", 1, { pick: 0 }),
+      s("commit", 1), s("answer", 1, { pick: 0 }), s("answer", 1, { pick: 0 }), s("commit", 1), s("commit", 1),
+    ],
+  ],
+  ["a putMany refused for its credentials is sent again after the login", [
+      s("passwordChange", 1), s("saveMany", 1, { ids: [0, 1] }),
+      s("serve", 1, { pick: 0 }), s("serve", 1, { pick: 0 }), s("answer", 1, { pick: 0 }), s("answer", 1, { pick: 0 }), s("login", 1),
+    ],],
+  [
+    "two puts of one record never overtake each other",
+    [s("save", 1, { id: 0 }), time(300), s("save", 1, { id: 0 }), time(300), s("serve", 1, { pick: 1 }), s("serve", 1, { pick: 0 }), s("answer", 1, { pick: 1 })],
+  ],
+  ["a page reloaded within the debounce sends the edit at its next opening", [s("save", 2, { id: 2 }), s("restart", 2)]],
+  ["a page reloaded while its save waits for the server sends it at its next opening", [s("save", 1, { id: 1 }), time(300), s("restart", 1), s("dropRequest", 1, { pick: 0 })]],
+  ["the device's own window closing hands its waiting edits to the beacon", [s("save", 0, { id: 0 }), s("remove", 0, { id: 1 }), s("restart", 0)]],
+];
+
+describe("CollectionHub model: hubs on one data node over a network that delays, reorders, drops and refuses", () => {
+  it.each(examples)("%s", async (_name, steps) => {
+    await runModel(steps);
+  });
+
+  it("after the network settles every screen shows the store, and every last change reached it", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), (steps) => runModel(steps)),
+      { numRuns: 200 },
+    );
+  }, 120_000);
+});
