@@ -32,14 +32,13 @@ export class AppRoot {
   }
 
   /**
-   * With an address, the old hub's pending saves are written to the old data source first, then the
-   * base address changes; without one (after an import) the data source stays and pending saves of
-   * the replaced data are dropped. Either way the state and every screen are built anew.
+   * With an address the base address changes first; without one the data source stays. Either way
+   * the state and every screen are built anew. What becomes of the old hub's edits is the data
+   * session's affair, which calls this.
    */
   async switchDataSource(address?: string): Promise<void> {
     const old = this.current;
     if (address !== undefined) {
-      if (old) await old.hub.flush().catch(() => undefined);
       await this.options.beforeAddressChange?.();
       this.options.runtime.initialiseBaseAddress(address);
     }

@@ -339,20 +339,25 @@ export class CollectionHub {
     this.syncRetry = null;
   }
 
-  /** Writes the outbox to the page's storage, once per turn of the event loop however many entries changed. */
+  /**
+   * Writes the outbox to the page's storage, once per turn of the event loop however many entries
+   * changed. A replaced hub writes no more: the storage belongs to its successor.
+   */
   private persist(): void {
-    const storage = this.storage;
-    if (storage === undefined || this.persistQueued) return;
+    if (this.storage === undefined || this.persistQueued) return;
     this.persistQueued = true;
     queueMicrotask(() => {
       this.persistQueued = false;
-      if (this.disposed) return;
-      try {
-        storage.write(this.outbox.stored((name, record) => (collectionOf(name).writer as (r: LazyRecord) => JsonObject)(record)));
-      } catch (error) {
-        this.onError(error);
-      }
+      if (!this.disposed) this.persistNow();
     });
+  }
+
+  private persistNow(): void {
+    try {
+      this.storage?.write(this.outbox.stored((name, record) => (collectionOf(name).writer as (r: LazyRecord) => JsonObject)(record)));
+    } catch (error) {
+      this.onError(error);
+    }
   }
 
   /** Takes back what an earlier opening of the page kept: shown at once, sent when the source is reached. */
@@ -708,7 +713,8 @@ export class CollectionHub {
       if (entry.at.state === "waiting" && entry.at.timer !== null) this.timers.clearTimeout(entry.at.timer);
       this.outbox.remove(entry);
     }
-    this.persist();
+    // At once: the hub is about to be replaced, and its successor reads the storage.
+    this.persistNow();
     this.changedEmitter.emit();
     return taken;
   }

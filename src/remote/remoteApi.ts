@@ -7,6 +7,9 @@ import { platformTimers, type Timers } from "./timers";
 /** How long a request may wait for the server's answer to begin. */
 export const CONNECT_TIMEOUT_MS = 2_000;
 
+/** The largest body sent so that it outlives the page. */
+const KEEPALIVE_BYTES = 32 * 1024;
+
 /** The slowest upload rate allowed for: 64 KiB a second. */
 const SLOWEST_BYTES_PER_MS = 64;
 
@@ -112,6 +115,11 @@ export class RemoteApi {
   private readonly cipher: PayloadCipher;
   private readonly fetch: typeof fetch;
   private readonly timers: Timers;
+  /**
+   * While the page is being hidden or closed: small requests are made to outlive it, so that the
+   * last edits sent get there even when the page is gone before the answer.
+   */
+  outlivePage = false;
 
   constructor(options: RemoteApiOptions) {
     this.runtime = options.runtime;
@@ -192,6 +200,8 @@ export class RemoteApi {
         cache: "no-store",
         // A redirect would carry the code elsewhere; a 3xx fails like any status outside 2xx.
         redirect: "manual",
+        // The browser keeps at most 64 KiB of such bodies on their way.
+        keepalive: this.outlivePage && typeof body === "string" && body.length < KEEPALIVE_BYTES,
       });
     } catch (error) {
       if (timedOut) {

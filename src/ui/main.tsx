@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { AppInfo } from "../app/appInfo";
 import { AppRoot } from "../app/appRoot";
+import { DataSession } from "../app/dataSession";
 import { AppState } from "../app/appState";
 import { Runtime } from "../app/runtime";
 import { loadTranslations, translations } from "../app/translate";
@@ -23,7 +24,8 @@ import { dataRoutes } from "./bridge/dataRoutes";
 import { bridgeInterconnect } from "./interconnect/interconnectScope";
 import { installGlobalErrorHandler, LOGIN_ROUTE, reportGlobalError } from "./globalErrors";
 import { NavigationService } from "./navigation/navigationService";
-import { createRemoteSession, type DeviceKeepAlive } from "./remote/remoteSession";
+import { pageOutbox } from "./remote/outboxStorage";
+import { createRemoteSession, unsentText, type DeviceKeepAlive } from "./remote/remoteSession";
 import { createDataFlows, DataFlowsContext } from "./screens/settings/dataFlows";
 import { pageStorage, StoragePreferences } from "./remote/storagePreferences";
 import { OverlayStore } from "./shared/overlayStore";
@@ -114,7 +116,14 @@ async function start(): Promise<void> {
     // Each state's hub works on the data source of the moment; the preferences stay where they are.
     createState: () =>
       new AppState({
-        hub: new CollectionHub({ source: source(), nodeId: runtime.nodeId, onError: report }),
+        hub: new CollectionHub({
+          source: source(),
+          nodeId: runtime.nodeId,
+          onError: report,
+          // Edits for another device's server outlive the page in its storage; the window's own
+          // device gets a closing window's edits by beacon.
+          storage: bridge === null || runtime.isRemote() ? pageOutbox(pageStorage(window), runtime.baseAddress) : undefined,
+        }),
         preferences,
         // A deleted budget takes its attachment folder with it.
         removeAttachments: (budget) => attachments.removeAttachment(budget.id, ""),
@@ -130,10 +139,31 @@ async function start(): Promise<void> {
           },
   });
 
+  const data = new DataSession({
+    root,
+    isRemote: () => bridge === null || runtime.isRemote(),
+    tellLost: (count) => {
+      const text = unsentText(count);
+      if (text !== null) overlays.showToast(text);
+    },
+    // A beacon reaches only the window's own device: another device's edits stay in the page's storage.
+    sendOnClose:
+      bridge === null
+        ? undefined
+        : (writes) =>
+            bridge.beacon(
+              writes.map((w) =>
+                w.kind === "put"
+                  ? { action: "put", name: w.name, nodeId: runtime.nodeId, params: w.record }
+                  : { action: "delete", name: w.name, nodeId: runtime.nodeId, params: w.id },
+              ),
+            ),
+  });
+
   const device = bridge === null ? null : deviceKeepAlive(bridge);
   const session = createRemoteSession({
     runtime,
-    root,
+    data,
     api,
     auth,
     primitives: portablePrimitives,
@@ -153,23 +183,23 @@ async function start(): Promise<void> {
       const state = root.state;
       if (state.ready && !runtime.isRemote()) state.hub.sync().catch(report);
     });
-    window.addEventListener("pagehide", () => {
-      // A beacon reaches only the window's own device: another device's saves cannot go this way.
-      if (runtime.isRemote()) return;
-      const pending = root.state.hub.takeUnsent();
-      if (pending.length === 0) return;
-      bridge.beacon(
-        pending.map((w) =>
-          w.kind === "put"
-            ? { action: "put", name: w.name, nodeId: runtime.nodeId, params: w.record }
-            : { action: "delete", name: w.name, nodeId: runtime.nodeId, params: w.id },
-        ),
-      );
-    });
   }
-  // Changes the screen shows must not be lost with the window.
+  // Changes the screen shows must not be lost with the window: hidden, it sends them; closing, it
+  // hands them on, and asks first while some would only go at the next opening.
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") root.state.hub.flush().catch(report);
+    api.outlivePage = document.visibilityState === "hidden";
+    if (document.visibilityState === "hidden") data.pageHidden().catch(report);
+  });
+  window.addEventListener("beforeunload", (event) => {
+    api.outlivePage = true;
+    if (data.pageLeaving() > 0) event.preventDefault();
+  });
+  window.addEventListener("pagehide", () => {
+    api.outlivePage = true;
+    data.pageClosing();
+  });
+  window.addEventListener("pageshow", () => {
+    api.outlivePage = false;
   });
 
   // Backup, import and migration work on the device's data folder: the web client has none.
@@ -181,7 +211,7 @@ async function start(): Promise<void> {
           overlays,
           // Only a suggestion to the picker: the device checks whatever file it is given.
           pickArchive: () => pickFile(".zip,application/zip"),
-          root,
+          data,
           session,
           codeFor: (address) => auth.codeFor(address),
           report,

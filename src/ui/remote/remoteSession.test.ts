@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppRoot } from "../../app/appRoot";
 import { AppState } from "../../app/appState";
+import { DataSession } from "../../app/dataSession";
 import { initialiseData } from "../../app/initialiseData";
 import { Runtime } from "../../app/runtime";
 import { CollectionHub } from "../../data/collectionHub";
@@ -8,7 +9,7 @@ import { MemoryPreferences } from "../../data/preferences";
 import { createCategory } from "../../data/records/category";
 import { portablePrimitives } from "../../wire/portablePrimitives";
 import { LiveSourceFixture } from "./liveSourceFixture";
-import { createRemoteSession, type DeviceKeepAlive } from "./remoteSession";
+import { createRemoteSession, unsentText, type DeviceKeepAlive } from "./remoteSession";
 
 const SERVER = "http://127.0.0.1:7750";
 
@@ -31,9 +32,10 @@ async function remoteRoot(device: DeviceKeepAlive | null) {
   expect(root.state.hub.unsentSaveCount).toBe(1);
 
   const events: string[] = [];
+  const data = new DataSession({ root, isRemote: () => runtime.isRemote(), tellLost: (count) => void events.push(`toast ${unsentText(count)}`) });
   const session = createRemoteSession({
     runtime,
-    root,
+    data,
     api: { post: () => Promise.reject(new Error("not used")) },
     auth: { remember: async () => undefined },
     primitives: portablePrimitives,

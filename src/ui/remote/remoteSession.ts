@@ -1,5 +1,5 @@
 import { createContext, useContext } from "react";
-import type { AppState } from "../../app/appState";
+import type { DataSession } from "../../app/dataSession";
 import { translate } from "../../app/translate";
 import type { Preferences } from "../../data/preferences";
 import type { AuthState } from "../../remote/authState";
@@ -41,8 +41,8 @@ export interface DeviceKeepAlive {
 /** What a session works with; the window and the web client build one each at start. */
 export interface RemoteSessionDeps {
   runtime: { readonly baseAddress: string; readonly localBaseAddress: string; isRemote(): boolean };
-  /** The root's hold on the application state. */
-  root: { readonly state: AppState; switchDataSource(address?: string): Promise<void> };
+  /** What the screens show and where: switching writes the old data's edits first and says what was lost. */
+  data: Pick<DataSession, "switchTo" | "restart">;
   api: Pick<RemoteApi, "post">;
   auth: Pick<AuthState, "remember">;
   primitives: WirePrimitives;
@@ -63,21 +63,14 @@ export function unsentText(count: number): string | null {
 }
 
 export function createRemoteSession(deps: RemoteSessionDeps): RemoteSession {
-  const { runtime, root, device } = deps;
+  const { runtime, data, device } = deps;
   let leaving: Promise<void> | null = null;
 
-  const tellUnsent = (state: AppState): void => {
-    const text = unsentText(state.hub.unsentSaveCount);
-    if (text !== null) deps.showToast(text);
-  };
-
-  /** Back to the device's own data; the old hub's pending saves are tried once more on the way. */
+  /** Back to the device's own data. */
   const leaveToDevice = async (keepAlive: DeviceKeepAlive): Promise<void> => {
-    const old = root.state;
     // Leaving must not hang on the keep-alive: the way back to the local data matters more.
     if (runtime.isRemote()) await keepAlive.remoteLeft().catch(deps.report);
-    await root.switchDataSource(runtime.localBaseAddress);
-    tellUnsent(old);
+    await data.switchTo(runtime.localBaseAddress);
   };
 
   /**
@@ -85,12 +78,9 @@ export function createRemoteSession(deps: RemoteSessionDeps): RemoteSession {
    * has not started (so no live channel runs) until a login starts it again.
    */
   const leaveToLogin = async (): Promise<void> => {
-    const old = root.state;
-    await old.hub.flush().catch(() => undefined);
     // The login screen first: the home would start the fresh state's data initialisation.
     deps.showLogin();
-    await root.switchDataSource();
-    tellUnsent(old);
+    await data.restart();
   };
 
   return {
@@ -101,8 +91,8 @@ export function createRemoteSession(deps: RemoteSessionDeps): RemoteSession {
     check: (address) => checkRemote(address, { api: deps.api, identity: deps.identity }),
     connect(address) {
       if (device === null) return;
-      root
-        .switchDataSource(address)
+      data
+        .switchTo(address)
         .then(() => device.remoteStarted())
         .catch(deps.report);
     },

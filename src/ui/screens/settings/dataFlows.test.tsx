@@ -67,9 +67,9 @@ beforeEach(() => {
     routes,
     overlays,
     pickArchive: async () => (events.push("pick"), picked),
-    root: {
-      state: { hub: { flush: async () => void events.push("flush") } },
-      switchDataSource: async () => void events.push("switchDataSource"),
+    data: {
+      beforeSwap: async () => void events.push("flush"),
+      afterSwap: async () => (events.push("switchDataSource"), 0),
     },
     session: { address: () => "http://127.0.0.1:7750", leave: async () => void events.push("leave") },
     codeFor: (address) => (address === "http://127.0.0.1:7750" ? "c0de" : ""),

@@ -1,4 +1,5 @@
 import { createContext, useContext } from "react";
+import type { DataSession } from "../../../app/dataSession";
 import type { DataRoutes } from "../../bridge/dataRoutes";
 import type { RemoteSession } from "../../remote/remoteSession";
 import { confirm } from "../../shared/AppDialog";
@@ -21,7 +22,8 @@ export interface DataFlowDeps {
   overlays: OverlayStore;
   /** The file picker; null when the user cancels. */
   pickArchive: () => Promise<Blob | null>;
-  root: { readonly state: { readonly hub: { flush(): Promise<void> } }; switchDataSource(): Promise<void> };
+  /** Writes the edits waiting before an import, and builds every screen on the imported data after it. */
+  data: Pick<DataSession, "beforeSwap" | "afterSwap">;
   session: Pick<RemoteSession, "address" | "leave">;
   /** The auth code this window holds for a server address. */
   codeFor: (address: string) => string;
@@ -71,7 +73,7 @@ export function createDataFlows(deps: DataFlowDeps): DataFlows {
       await exclusive(async () => {
         // Edits still waiting for their save belong to the data being replaced: written first,
         // they cannot land in the imported data set.
-        await deps.root.state.hub.flush().catch(report);
+        await deps.data.beforeSwap();
         const ok = await withDialog("正在导入中，请稍候", () => routes.importArchive(archive));
         if (!ok) {
           toast("数据导入失败，请稍候重试");
@@ -79,7 +81,7 @@ export function createDataFlows(deps: DataFlowDeps): DataFlows {
         }
         toast("数据导入完成, 正在载入中");
         await timer.wait(RELOAD_DELAY_MS);
-        await deps.root.switchDataSource();
+        await deps.data.afterSwap();
       });
     },
 
