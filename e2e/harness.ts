@@ -22,6 +22,10 @@ export interface App {
   stopDevice(): Promise<number | null>;
   /** Ends the device at once, as a crash or a pulled plug would: nothing is written on the way out. */
   killDevice(): Promise<void>;
+  /** Stops the device's process where it stands (SIGSTOP), as a device too busy to answer would; its sockets stay open. */
+  freezeDevice(): void;
+  /** Lets a frozen device go on (SIGCONT). */
+  thawDevice(): void;
   /** Starts the device again on the same folder and port, with the arguments of its last start. */
   restartDevice(): Promise<void>;
   /**
@@ -119,6 +123,8 @@ async function launchApp(browser: Browser, { size, touch, deviceEnv }: AppOption
     },
     stopDevice: () => stop(device),
     killDevice: async () => void (await stop(device, "SIGKILL")),
+    freezeDevice: () => void device.process.kill("SIGSTOP"),
+    thawDevice: () => void device.process.kill("SIGCONT"),
     async restartDevice() {
       device = await startDevice(dataDir, port, deviceEnv, lastArgs);
     },
@@ -139,6 +145,8 @@ async function launchApp(browser: Browser, { size, touch, deviceEnv }: AppOption
   return [
     app,
     async () => {
+      // A frozen device hears no signal but this one.
+      device.process.kill("SIGCONT");
       await stop(device);
       rmSync(dataDir, { recursive: true, force: true });
     },

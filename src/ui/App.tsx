@@ -15,6 +15,7 @@ import { windowStack } from "./navigation/windowStack";
 import { InterconnectPanelHost } from "./interconnect/InterconnectPanel";
 import { InterconnectContext, type InterconnectScope } from "./interconnect/interconnectScope";
 import { ReconnectBanner } from "./remote/ReconnectBanner";
+import { WaitingEdits } from "./remote/WaitingEdits";
 import { RemoteSessionContext, type RemoteSession } from "./remote/remoteSession";
 import { OverlayHost } from "./shared/modal";
 import type { OverlayStore } from "./shared/overlayStore";
@@ -110,6 +111,7 @@ function Shell({ connection, remote, navigator, session, children }: ShellProps)
       {remote && (
         <ReconnectBanner connected={!lost} unsentCount={state.hub.unsentSaveCount} onLeave={() => void session.leave()} />
       )}
+      {!lost && <WaitingEdits count={state.hub.refusedSaveCount} />}
       <InterconnectPanelHost />
       <div className="shell-main" inert={lost}>
         {children}
