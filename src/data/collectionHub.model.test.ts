@@ -170,6 +170,7 @@ type Op =
   | { op: "login"; hub: number }
   | { op: "reload"; hub: number }
   | { op: "restart"; hub: number }
+  | { op: "leave"; hub: number }
   | { op: "time"; ms: number };
 
 const hubIndex = fc.integer({ min: 0, max: 2 });
@@ -189,6 +190,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ op: fc.constant("login" as const), hub: hubIndex }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant("reload" as const), hub: hubIndex }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant("restart" as const), hub: hubIndex }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant("leave" as const), hub: hubIndex }) },
   { weight: 3, arbitrary: fc.record({ op: fc.constant("time" as const), ms: fc.constantFrom(100, 300, 1_000, 5_000) }) },
 );
 
@@ -208,6 +210,8 @@ class World {
   readonly landed: Array<{ slot: number; id: string; title: string | null; seq: number }> = [];
   /** Each slot's last change of each record: its sequence number and what it asked for. */
   readonly lastChange = new Map<string, { seq: number; title: string | null }>();
+  /** Changes the user was told were lost ("%1 项更改未能保存"), until the screen changes the record again. */
+  readonly toldLost = new Set<string>();
   readonly errors: unknown[] = [];
   private seq = 0;
   private generation = 0;
@@ -283,6 +287,7 @@ class World {
   }
 
   private change(slot: number, id: string, title: string | null): void {
+    this.toldLost.delete(`${slot}/${id}`);
     this.seq += 1;
     this.lastChange.set(`${slot}/${id}`, { seq: this.seq, title });
   }
@@ -357,6 +362,9 @@ class World {
       case "restart":
         await this.restart(slot);
         break;
+      case "leave":
+        await this.leave(slot);
+        break;
       case "time":
         this.timers.advance(step.ms);
         break;
@@ -392,6 +400,23 @@ class World {
     if (network && !network.refused) {
       await this.pumpUntil(() => network.handlers !== null, slot);
       network.reopen();
+    }
+  }
+
+  /**
+   * The user leaves this data and comes back to it (a switch to another device and back): what the
+   * store has not taken by then is reported lost, and the screen starts afresh.
+   */
+  async leave(slot: number): Promise<void> {
+    const old = this.hubs[slot]!;
+    for (const write of old.takeUnsent()) this.toldLost.add(`${slot}/${write.id}`);
+    old.dispose();
+    this.hubs[slot] = this.newHub(slot);
+    this.hubs[slot]!.start().catch(() => undefined);
+    const network = this.networks[slot];
+    if (network) {
+      network.channelUp = false;
+      network.channelQueue.length = 0;
     }
   }
 
@@ -441,12 +466,14 @@ async function check(world: World): Promise<void> {
   }
   // Every slot's last change of a record landed after it was made: nothing was lost on the way.
   for (const [key, change] of world.lastChange) {
+    if (world.toldLost.has(key)) continue;
     const [slot, id] = key.split("/");
     const landed = world.landed.some((l) => l.slot === Number(slot) && l.id === id && l.title === change.title && l.seq >= change.seq);
     expect(landed, `the last change of ${id} on screen ${slot} (${change.title ?? "deleted"}) reached the store`).toBe(true);
   }
   // And no older write of a screen's landed after its newest: its last landing carries its last change.
   for (const [key, change] of world.lastChange) {
+    if (world.toldLost.has(key)) continue;
     const [slot, id] = key.split("/");
     const last = world.landed.filter((l) => l.slot === Number(slot) && l.id === id).at(-1);
     expect(last?.title, `the last write of ${id} from screen ${slot}`).toBe(change.title);
@@ -505,10 +532,10 @@ describe("CollectionHub model: hubs on one data node over a network that delays,
     await runModel(steps);
   });
 
-  it("after the network settles every screen shows the store, and every last change reached it", async () => {
+  it("after the network settles every screen shows the store, and every last change reached it or was reported lost", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), (steps) => runModel(steps)),
-      { numRuns: 200 },
+      { numRuns: 300 },
     );
   }, 120_000);
 });
