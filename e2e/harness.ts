@@ -18,8 +18,8 @@ export interface App {
   newWindow(size?: { width: number; height: number }): Promise<Page>;
   /** The stored records of one collection, read from budget.db. */
   rows(type: string): Array<Record<string, unknown>>;
-  /** Stops the device as Ctrl+C would; resolves with its exit code. */
-  stopDevice(): Promise<number | null>;
+  /** Stops the device as Ctrl+C would (or with the signal given, such as SIGTERM); resolves with its exit code. */
+  stopDevice(signal?: NodeJS.Signals): Promise<number | null>;
   /** Ends the device at once, as a crash or a pulled plug would: nothing is written on the way out. */
   killDevice(): Promise<void>;
   /** Stops the device's process where it stands (SIGSTOP), as a device too busy to answer would; its sockets stay open. */
@@ -121,7 +121,7 @@ async function launchApp(browser: Browser, { size, touch, deviceEnv }: AppOption
         db.close();
       }
     },
-    stopDevice: () => stop(device),
+    stopDevice: (signal) => stop(device, signal),
     killDevice: async () => void (await stop(device, "SIGKILL")),
     freezeDevice: () => void device.process.kill("SIGSTOP"),
     thawDevice: () => void device.process.kill("SIGCONT"),

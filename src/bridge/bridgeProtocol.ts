@@ -92,7 +92,16 @@ export interface MessageEvent {
   text: string;
 }
 
-export type DeviceEvent = CommitEvent | InterconnectEvent | MessageEvent;
+/**
+ * The window connected with the token of an earlier start of the device: this is the token of the
+ * running start, for its reconnects and its token-guarded routes from now on.
+ */
+export interface TokenEvent {
+  event: "token";
+  token: string;
+}
+
+export type DeviceEvent = CommitEvent | InterconnectEvent | MessageEvent | TokenEvent;
 
 export type DeviceMessage = { kind: "reply"; reply: BridgeReply } | { kind: "event"; event: DeviceEvent };
 
@@ -206,6 +215,9 @@ export function parseDeviceMessage(text: string): DeviceMessage {
   if (json.event === "message") {
     return { kind: "event", event: { event: "message", text: requireString(json, "text", "device message", null) } };
   }
+  if (json.event === "token") {
+    return { kind: "event", event: { event: "token", token: requireString(json, "token", "device message", null) } };
+  }
   if (json.event !== undefined) throw new BridgeProtocolError(`Invalid device message: unknown event ${JSON.stringify(json.event)}`);
   // Only a failure may lack an id: the device could not read the request's.
   if (json.ok === false) {
@@ -240,6 +252,10 @@ export function encodeInterconnectEvent(state: PanelStateView): string {
 
 export function encodeMessageEvent(text: string): string {
   return encodeJson({ event: "message", text });
+}
+
+export function encodeTokenEvent(token: string): string {
+  return encodeJson({ event: "token", token });
 }
 
 /** Reads the panel state of an event or of the reply to an interconnect command. */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
-/** Who may use the bridge: only the app window of this start, on this port. */
+/** Who may use the bridge: only the app window of this start (or of an earlier one still honoured), on this port. */
 export interface BridgeAccess {
   /** Whether the Host header names this server by its loopback name (a rebound DNS name does not). */
   hostAllowed(req: IncomingMessage): boolean;
@@ -10,12 +10,17 @@ export interface BridgeAccess {
    * address it was sent to: a window loaded from localhost speaks from localhost.
    */
   bridgeAllowed(req: IncomingMessage, query: URLSearchParams): boolean;
+  /**
+   * Whether the query's token is one of an earlier start's that is still honoured here rather than
+   * this start's own: such a window is to be handed this start's token.
+   */
+  earlierToken(query: URLSearchParams): boolean;
 }
 
 /**
- * A token of the device's previous start and the port it was issued for. Whoever holds that port
- * once the device has moved off it receives the token from the windows that reconnect there, so
- * it is honoured only back on that port.
+ * A token of one of the device's earlier starts and the port it was issued for. Whoever holds that
+ * port once the device has moved off it receives the token from the windows that reconnect there,
+ * so it is honoured only back on that port.
  */
 export interface EarlierToken {
   digest: Buffer;
@@ -29,17 +34,19 @@ export function tokenDigest(text: string): Buffer {
 
 /**
  * Builds the checks for a server whose port is only known once it listens. `earlier` holds the
- * tokens of an earlier start that are still honoured, so windows left open across a restart of the
+ * tokens of earlier starts that are still honoured, so windows left open across restarts of the
  * device can reconnect and write what they hold.
  */
 export function bridgeAccess(token: string, port: () => number, earlier: readonly EarlierToken[] = []): BridgeAccess {
   const own = tokenDigest(token);
-  const sameToken = (given: string | null): boolean => {
-    if (given === null) return false;
-    const accepted = [own, ...earlier.filter((e) => e.port === port() && e.digest.length === 32).map((e) => e.digest)];
+  /** Which honoured token the caller gave: this start's, an earlier one, or none of them. */
+  const tokenKind = (given: string | null): "own" | "earlier" | null => {
+    if (given === null) return null;
     // Comparing digests keeps the comparison constant-time whatever length the caller sends.
     const digest = tokenDigest(given);
-    return accepted.reduce((found, d) => timingSafeEqual(digest, d) || found, false);
+    if (timingSafeEqual(digest, own)) return "own";
+    const accepted = earlier.filter((e) => e.port === port() && e.digest.length === 32).map((e) => e.digest);
+    return accepted.reduce((found, d) => timingSafeEqual(digest, d) || found, false) ? "earlier" : null;
   };
 
   /** The Host header when it names this server, else null. */
@@ -56,8 +63,9 @@ export function bridgeAccess(token: string, port: () => number, earlier: readonl
       if (host === null) return false;
       const origin = req.headers.origin;
       if (origin !== undefined && origin !== `http://${host}`) return false;
-      return sameToken(query.get("token"));
+      return tokenKind(query.get("token")) !== null;
     },
+    earlierToken: (query) => tokenKind(query.get("token")) === "earlier",
   };
 }
 

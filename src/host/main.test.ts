@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { StoreDatabase } from "../data/storeDatabase";
 import { writeBackup } from "../files/backup";
 
@@ -179,6 +180,100 @@ describe("the device", () => {
       blocker.close();
     }
   }, 60_000);
+});
+
+describe("a window left open across restarts of the device", () => {
+  /**
+   * Connects as a window holding token would, puts a budget and answers the token the device
+   * handed over (null when it handed none); rejects with the status of a refused upgrade.
+   */
+  function windowVisit(origin: string, token: string, budgetId: string): Promise<string | null> {
+    const ws = new WebSocket(`${origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token)}`, { headers: { origin } });
+    let handed: string | null = null;
+    return new Promise<string | null>((resolve, reject) => {
+      ws.once("unexpected-response", (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once("error", reject);
+      ws.on("message", (data) => {
+        const message = JSON.parse(String(data)) as { event?: string; token?: string; id?: number; ok?: boolean; value?: { success?: boolean } };
+        if (message.event === "token") handed = message.token ?? null;
+        if (message.id === 1) {
+          ws.close();
+          if (message.ok && message.value?.success) resolve(handed);
+          else reject(new Error(String(data)));
+        }
+      });
+      ws.once("open", () =>
+        ws.send(JSON.stringify({ id: 1, op: "execute", action: "put", name: "budget", nodeId: "w", params: { id: budgetId, title: budgetId, createdAt: "2024-01-02 03:04:05.000", updatedAt: "2024-01-02 03:04:05.000" } })),
+      );
+    });
+  }
+
+  const probe = async (origin: string, token: string): Promise<number> =>
+    (await fetch(`${origin}/bridge/probe?token=${encodeURIComponent(token)}`)).status;
+
+  it("is handed each start's token on the same port and stores its writes; on another port, and after it, it is refused", async () => {
+    const dataDir = join(base, "d");
+    let port = 0;
+    let held = "";
+    await runDevice(dataDir, {
+      signal: "SIGTERM",
+      whenUp: async (url) => {
+        port = Number(new URL(url).port);
+        held = new URL(url).searchParams.get("token")!;
+      },
+    });
+    for (let restart = 1; restart <= 3; restart++) {
+      let own = "";
+      let handed: string | null = null;
+      const run = await runDevice(dataDir, {
+        port,
+        signal: "SIGTERM",
+        whenUp: async (url) => {
+          const address = new URL(url);
+          expect(Number(address.port)).toBe(port);
+          own = address.searchParams.get("token")!;
+          handed = await windowVisit(address.origin, held, `after-${restart}`);
+        },
+      });
+      expect(run.code).toBe(0);
+      expect(handed).toBe(own);
+      held = own;
+    }
+    expect(rows(dataDir, "budget").map((b) => b.id)).toEqual(expect.arrayContaining(["after-1", "after-2", "after-3"]));
+    const file = join(dataDir, "window-token");
+    expect(readFileSync(file, "utf8")).not.toContain(held);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    // The port taken meanwhile: the device moves, and the window's token is no good there...
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, "127.0.0.1", resolve));
+    try {
+      const moved = await runDevice(dataDir, {
+        port,
+        whenUp: async (url) => {
+          const address = new URL(url);
+          expect(Number(address.port)).not.toBe(port);
+          expect(await probe(address.origin, held)).toBe(403);
+          await expect(windowVisit(address.origin, held, "elsewhere")).rejects.toThrow("HTTP 403");
+        },
+      });
+      expect(moved.code).toBe(0);
+    } finally {
+      blocker.close();
+    }
+    // ...nor back on its own port: whoever held the port meanwhile may have been handed it.
+    const back = await runDevice(dataDir, {
+      port,
+      whenUp: async (url) => {
+        const address = new URL(url);
+        expect(Number(address.port)).toBe(port);
+        expect(await probe(address.origin, held)).toBe(403);
+        expect(await probe(address.origin, address.searchParams.get("token")!)).toBe(204);
+      },
+    });
+    expect(back.code).toBe(0);
+    expect(rows(dataDir, "budget").map((b) => b.id)).not.toContain("elsewhere");
+  }, 90_000);
 });
 
 describe("the device with --serve", () => {

@@ -20,7 +20,7 @@ import { lockDataFolder, type DataFolderLock } from "./dataFolderLock";
 import { openBrowser } from "./openBrowser";
 import { newWindowToken } from "./bridgeAccess";
 import { startWindowServer, type ServerLog, type WindowServer } from "./windowServer";
-import { readWindowToken, recordWindowToken } from "./windowTokens";
+import { readWindowTokens, recordWindowToken } from "./windowTokens";
 
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const assetsDir = join(packageRoot, "assets");
@@ -127,7 +127,7 @@ async function serveData(
   const token = newWindowToken();
   const window = await startWindowServer({
     token,
-    earlierTokens: readWindowToken(dataDir),
+    earlierTokens: readWindowTokens(dataDir),
     dataSource: node,
     preferences,
     webRoot: join(assetsDir, "web"),
@@ -139,7 +139,8 @@ async function serveData(
     dataFolder: dataDir,
     dataSet,
   });
-  // Recorded with the port it was issued for: only there will the next start honour it.
+  // Recorded with the port it was issued for, ahead of the last starts' of that port: only there
+  // will the next starts honour it.
   recordWindowToken(dataDir, token, window.port);
   console.log(`window: ${window.url}`);
   if (args.open && !(await openBrowser(window.url))) console.log("open the window address above in a browser");

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -15,7 +15,7 @@ import type { InterconnectServerApi } from "../server/serverApi";
 import { MemoryPreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
 import { startWindowServer, type WindowServer, type WindowServerOptions } from "./windowServer";
-import { readWindowToken, recordWindowToken, WINDOW_TOKEN_FILE } from "./windowTokens";
+import { KEPT_STARTS, readWindowTokens, recordWindowToken, WINDOW_TOKEN_FILE } from "./windowTokens";
 
 let dir: string;
 let webRoot: string;
@@ -57,7 +57,8 @@ interface RawResponse {
 /** A request with the path exactly as written: fetch would normalise "..", and it cannot set Host. */
 function raw(method: string, path: string, headers: OutgoingHttpHeaders = {}, body?: string): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port: server.port, method, path, headers }, (res) => {
+    // A connection of its own: a kept-alive one may belong to a server that has closed since.
+    const req = httpRequest({ host: "127.0.0.1", port: server.port, method, path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
@@ -76,6 +77,8 @@ function connect(options: { token?: string; origin?: string; host?: string } = {
   if (options.host !== undefined) headers.host = options.host;
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${encodeURIComponent(token)}`, { headers });
   sockets.push(ws);
+  // From the first message on: what the device sends at once may come with the upgrade's answer.
+  inbox(ws);
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("unexpected-response", (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
@@ -83,8 +86,19 @@ function connect(options: { token?: string; origin?: string; host?: string } = {
   });
 }
 
+const inboxes = new WeakMap<WebSocket, Inbox>();
+type Inbox = ReturnType<typeof newInbox>;
+
 /** Collects every text message of a socket; `next` waits for the first one that matches. */
-function inbox(ws: WebSocket) {
+function inbox(ws: WebSocket): Inbox {
+  const known = inboxes.get(ws);
+  if (known !== undefined) return known;
+  const box = newInbox(ws);
+  inboxes.set(ws, box);
+  return box;
+}
+
+function newInbox(ws: WebSocket) {
   const texts: string[] = [];
   const waiters: { match: (m: Record<string, unknown>) => boolean; resolve: (t: string) => void }[] = [];
   ws.on("message", (data) => {
@@ -182,35 +196,112 @@ describe("bridge access", () => {
     await expect(connect(withPort(options))).resolves.toBeDefined();
   });
 
-  it("honours the previous start's token back on its port only, and no older one", async () => {
-    const previous = "p".repeat(43);
-    const older = "o".repeat(43);
-    const dataDir = join(dir, "tokens");
-    mkdirSync(dataDir);
-    const { port } = server;
-    const restart = async (): Promise<void> => {
-      await server.close();
-      server = await start({ port, earlierTokens: readWindowToken(dataDir) });
-    };
-    recordWindowToken(dataDir, older, port);
-    recordWindowToken(dataDir, previous, port);
-    await restart();
-    await expect(connect({ token: previous })).resolves.toBeDefined();
-    await expect(connect({ token: older })).rejects.toThrow("HTTP 403");
-    await expect(connect()).resolves.toBeDefined();
-
-    // Issued while the device sat on another port: whoever holds that port may have it now.
-    recordWindowToken(dataDir, previous, port === 65535 ? 65534 : port + 1);
-    await restart();
-    await expect(connect({ token: previous })).rejects.toThrow("HTTP 403");
-
-    recordWindowToken(dataDir, "n".repeat(43), port);
-    expect(readFileSync(join(dataDir, WINDOW_TOKEN_FILE), "utf8")).not.toContain("n".repeat(43));
-  });
-
   it("gives the window address with its token", () => {
     expect(server.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(server.url).toBe(`http://127.0.0.1:${server.port}/?token=${server.token}`);
+  });
+});
+
+describe("a window left open across restarts of the device", () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = join(dir, "tokens");
+    mkdirSync(dataDir);
+    // As the device does once its window server listens.
+    recordWindowToken(dataDir, server.token, server.port);
+  });
+
+  /** Stops the server and starts it again as the device does, on the port given (by default its own). */
+  async function restart(port = server.port): Promise<void> {
+    await server.close();
+    server = await start({ port, earlierTokens: readWindowTokens(dataDir) });
+    recordWindowToken(dataDir, server.token, server.port);
+  }
+
+  /** What the probe route answers to a token. */
+  const probe = async (token: string, method = "GET"): Promise<number> =>
+    (await raw(method, `/bridge/probe?token=${encodeURIComponent(token)}`)).status;
+
+  it("is handed this start's token when it comes back with an earlier one, and so works on across any number of restarts", async () => {
+    const { port } = server;
+    let held = server.token;
+    for (let restarts = 1; restarts <= 2 * KEPT_STARTS + 1; restarts++) {
+      await restart();
+      expect(server.port).toBe(port);
+      const box = inbox(await connect({ token: held }));
+      const handed = JSON.parse(await box.next((m) => m.event === "token")) as { token: string };
+      expect(handed, `restart ${restarts}`).toEqual({ event: "token", token: server.token });
+      held = handed.token;
+    }
+    // With this start's own token there is nothing to hand over.
+    const ws = await connect({ token: held });
+    const box = inbox(ws);
+    ws.send(JSON.stringify({ id: 1, op: "readPreference", key: "k", fallback: null }));
+    await box.next((m) => m.id === 1);
+    expect(box.texts.filter((t) => t.includes('"event":"token"'))).toEqual([]);
+  });
+
+  it("honours a window away through the last starts, and refuses it one restart later", async () => {
+    const away = server.token;
+    for (let restarts = 1; restarts <= KEPT_STARTS; restarts++) {
+      await restart();
+      expect(await probe(away), `restart ${restarts}`).toBe(204);
+    }
+    await restart();
+    expect(await probe(away)).toBe(403);
+    await expect(connect({ token: away })).rejects.toThrow("HTTP 403");
+    // The beacon of such a window is refused as well.
+    expect((await raw("POST", `/bridge/beacon?token=${away}`, {}, "[]")).status).toBe(403);
+  });
+
+  it("refuses an earlier token on another port, and back on its own port after that", async () => {
+    const { port } = server;
+    const held = server.token;
+    await server.close();
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, "127.0.0.1", resolve));
+    try {
+      await restart(port);
+      expect(server.port).not.toBe(port);
+      await expect(connect({ token: held })).rejects.toThrow("HTTP 403");
+      expect(await probe(held)).toBe(403);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+    // Whoever held the port meanwhile may have been handed it by the window trying to reconnect.
+    await restart(port);
+    expect(server.port).toBe(port);
+    await expect(connect({ token: held })).rejects.toThrow("HTTP 403");
+    expect(await probe(held)).toBe(403);
+  });
+
+  it("keeps the digests of the last starts' tokens only, never a token, in a file only its owner reads", async () => {
+    const tokens = [server.token];
+    for (let i = 0; i < KEPT_STARTS + 2; i++) {
+      await restart();
+      tokens.push(server.token);
+    }
+    const file = join(dataDir, WINDOW_TOKEN_FILE);
+    const text = readFileSync(file, "utf8");
+    expect(text).toMatch(new RegExp(`^([0-9a-f]{64} ${server.port}\n){${KEPT_STARTS}}$`));
+    for (const token of tokens) expect(text).not.toContain(token);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readWindowTokens(dataDir)).toHaveLength(KEPT_STARTS);
+  });
+
+  it("answers the probe 204 to a token it honours and 403 otherwise", async () => {
+    const earlier = server.token;
+    await restart();
+    expect(await probe(server.token)).toBe(204);
+    expect(await probe(server.token, "HEAD")).toBe(204);
+    expect(await probe(earlier)).toBe(204);
+    expect(await probe("x".repeat(43))).toBe(403);
+    expect((await raw("GET", "/bridge/probe")).status).toBe(403);
+    expect((await raw("GET", `/bridge/probe?token=${server.token}`, { host: `evil.example:${server.port}` })).status).toBe(403);
+    const res = await raw("GET", `/bridge/probe?token=${server.token}`, { origin: ownOrigin() });
+    expect(res.status).toBe(204);
+    expect(res.headers["cache-control"]).toBe("no-store");
+    expect((await raw("GET", `/bridge/probe?token=${server.token}`, { origin: "http://evil.example" })).status).toBe(403);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   encodeCommitEvent,
   encodeInterconnectEvent,
   encodeMessageEvent,
+  encodeTokenEvent,
   panelStateToJson,
   type InterconnectCommand,
   type PanelStateView,
@@ -45,7 +46,10 @@ export interface WindowServerOptions {
    * is started again; by default a fresh one.
    */
   token?: string;
-  /** Tokens of the device's previous start, honoured for windows left open when back on their port. */
+  /**
+   * Tokens of the device's earlier starts, honoured for windows left open when back on their port;
+   * a window that connects with one is handed this start's token over its bridge socket.
+   */
   earlierTokens?: readonly EarlierToken[];
   /** The device's LAN server panel, which every window shows and any window may drive. */
   interconnect?: InterconnectControl;
@@ -91,6 +95,12 @@ export interface WindowServer {
 
 const BRIDGE_PATH = "/bridge";
 const BEACON_PATH = "/bridge/beacon";
+/**
+ * Answers 204 to a request with a token honoured here and 403 otherwise: a window whose bridge
+ * socket cannot connect asks it whether the device is away or refuses it (a browser's WebSocket
+ * does not tell a refused upgrade from a server that is not there).
+ */
+const PROBE_PATH = "/bridge/probe";
 const FILE_UPLOAD_PATH = "/bridge/file/upload";
 const FILE_REMOVE_PATH = "/bridge/file/remove";
 const FILE_SAVE_PATH = "/bridge/file/save";
@@ -243,12 +253,14 @@ class WindowHandler {
 
   constructor(
     private readonly options: WindowServerOptions,
+    private readonly token: string,
     private readonly access: BridgeAccess,
     private readonly log: ServerLog,
   ) {
     this.endpoint = new BridgeEndpoint(options.dataSource, options.preferences, options.interconnect, options.remoteUri ?? null);
     this.routes = [
       { methods: ["POST"], path: BEACON_PATH, run: (c) => this.beacon(c) },
+      { methods: ["GET", "HEAD"], path: PROBE_PATH, run: (c) => this.probe(c) },
       {
         methods: ["GET", "HEAD"],
         path: BRIDGE_PATH,
@@ -257,7 +269,7 @@ class WindowHandler {
       ...this.fileRoutes(),
       { methods: ["GET", "HEAD"], path: null, run: ({ req, res, path }) => serveStatic(options.webRoot, path, req, res) },
     ];
-    this.wss.on("connection", (socket) => this.attach(socket));
+    this.wss.on("connection", (socket: WebSocket, req: IncomingMessage) => this.attach(socket, req));
   }
 
   /** Answers one plain HTTP request. */
@@ -352,11 +364,14 @@ class WindowHandler {
   private readonly names = new Map<WebSocket, string>();
   private nextName = 1;
 
-  private attach(socket: WebSocket): void {
+  private attach(socket: WebSocket, req: IncomingMessage): void {
     // Each window has a name of its own, so that what its own start caused reaches only it.
     const name = `window-${this.nextName++}`;
     this.names.set(socket, name);
     socket.on("close", () => this.names.delete(socket));
+    // A window left open across restarts: from now on it uses this start's token, so that it is
+    // still honoured after the next restart (the file keeps only the last few starts' tokens).
+    if (this.access.earlierToken(splitTarget(req.url ?? "").query)) socket.send(encodeTokenEvent(this.token));
     const panel = this.options.interconnect;
     if (panel) socket.send(encodeInterconnectEvent(panel.state));
     socket.on("message", (data, isBinary) => {
@@ -368,6 +383,12 @@ class WindowHandler {
       });
     });
     socket.on("error", (error) => this.log.error(`bridge socket error: ${errorText(error)}`));
+  }
+
+  private async probe({ req, res, query }: RequestContext): Promise<void> {
+    if (!this.access.bridgeAllowed(req, query)) throw new HttpError(403, "Forbidden");
+    res.writeHead(204, { "Cache-Control": "no-store" });
+    res.end();
   }
 
   private async beacon({ req, res, query }: RequestContext): Promise<void> {
@@ -426,7 +447,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   const token = options.token ?? newWindowToken();
   if (token.length < 32) throw new RangeError("the window token must be at least 32 characters");
   let port = 0;
-  const handler = new WindowHandler(options, bridgeAccess(token, () => port, options.earlierTokens), log);
+  const handler = new WindowHandler(options, token, bridgeAccess(token, () => port, options.earlierTokens), log);
   const server = createServer((req, res) => void handler.handle(req, res));
   server.on("upgrade", (req, socket, head) => handler.upgrade(req, socket, head));
   server.on("clientError", (_error, socket) => socket.destroy());

@@ -4,6 +4,7 @@ import { translate } from "../app/translate";
 import { AppStateContext, useAppState } from "./appStateContext";
 import { loadGlyphs } from "./fonts";
 import type { BridgeConnection } from "./bridge/bridgeClient";
+import { DeviceRefusedLayer, deviceRefusedText } from "./bridge/DeviceRefusedLayer";
 import { renderRootRoute } from "./frame/routes";
 import { LOGIN_ROUTE } from "./globalErrors";
 import { syncHistory } from "./navigation/historySync";
@@ -120,7 +121,10 @@ function Shell({ connection, remote, navigator, session, children }: ShellProps)
   );
 }
 
-/** The window's device is out of reach: what the screen shows waits for it to come back. */
+/**
+ * The window's device is out of reach: what the screen shows waits for it to come back. When it
+ * cannot come back, a layer says so and the window takes no more edits.
+ */
 function DeviceLostBanner({ connection }: { connection: BridgeConnection }): ReactNode {
   const deviceState = useSyncExternalStore(
     (listener) => connection.subscribe(listener),
@@ -136,6 +140,9 @@ function DeviceLostBanner({ connection }: { connection: BridgeConnection }): Rea
     const timer = setTimeout(() => setLost(true), 800);
     return () => clearTimeout(timer);
   }, [deviceState]);
+  // Now, while the font's slices can be fetched: a device back on another port serves none of them here.
+  useEffect(() => loadGlyphs([deviceRefusedText()]), []);
+  if (deviceState === "refused") return <DeviceRefusedLayer />;
   if (!lost) return null;
   return (
     <div className="shell-banner" role="alert">

@@ -99,12 +99,12 @@ async function start(): Promise<void> {
     transport: () =>
       bridge === null || runtime.isRemote()
         ? remoteTransport(api)
-        : bridgeTransport({ origin: location.origin, token: token ?? "" }),
+        : bridgeTransport(bridge.routes),
     overlays,
     platform: browserFiles,
     report,
     // The window's downloads land in the device's Downloads folder; the web client's are the browser's.
-    deviceDownloads: bridge === null ? undefined : deviceDownloads({ origin: location.origin, token: token ?? "" }),
+    deviceDownloads: bridge === null ? undefined : deviceDownloads(bridge.routes),
   });
   const source = (): DataSource =>
     bridge === null || runtime.isRemote()
@@ -207,7 +207,7 @@ async function start(): Promise<void> {
     bridge === null
       ? null
       : createDataFlows({
-          routes: dataRoutes({ origin: location.origin, token: token ?? "" }),
+          routes: dataRoutes(bridge.routes),
           overlays,
           // Only a suggestion to the picker: the device checks whatever file it is given.
           pickArchive: () => pickFile(".zip,application/zip"),

@@ -9,8 +9,11 @@ import type { DataSource } from "../../data/dataSource";
 import { DataNode } from "../../data/dataNode";
 import { MemoryPreferences } from "../../data/preferences";
 import { StoreDatabase } from "../../data/storeDatabase";
+import { createServer, type Server } from "node:http";
+import { tokenDigest, type EarlierToken } from "../../host/bridgeAccess";
 import { startWindowServer, type WindowServer } from "../../host/windowServer";
-import { BridgeClient, tokenFromLocation, type ConnectionState } from "./bridgeClient";
+import { BridgeClient, keepTokenForReload, tokenFromLocation, type BridgeClientOptions, type ConnectionState } from "./bridgeClient";
+import { bridgePost } from "./bridgePost";
 
 let dir: string;
 let db: StoreDatabase;
@@ -18,11 +21,11 @@ let node: DataNode;
 let server: WindowServer;
 let client: BridgeClient | null = null;
 
-function serve(dataSource: DataSource = node, port = 0, token?: string): Promise<WindowServer> {
-  return startWindowServer({ dataSource, preferences: new MemoryPreferences(), webRoot: join(dir, "web"), port, token });
+function serve(dataSource: DataSource = node, port = 0, token?: string, earlierTokens?: EarlierToken[]): Promise<WindowServer> {
+  return startWindowServer({ dataSource, preferences: new MemoryPreferences(), webRoot: join(dir, "web"), port, token, earlierTokens });
 }
 
-function newClient(options: { sendBeacon?: (url: string, body: string) => boolean } = {}): BridgeClient {
+function newClient(options: Partial<BridgeClientOptions> = {}): BridgeClient {
   client = new BridgeClient({
     token: server.token,
     address: `ws://127.0.0.1:${server.port}`,
@@ -148,6 +151,99 @@ describe("BridgeClient", () => {
     expect((await node.execute("get", "budget", "t", "b1")).data).toEqual(budget);
   });
 
+  it("switches to the token the device hands over, for its reconnects, its routes, its beacon and a reload", async () => {
+    const kept: string[] = [];
+    const beacons: string[] = [];
+    const c = newClient({ keepToken: (token) => kept.push(token), sendBeacon: (url) => beacons.push(url) > 0 });
+    await c.execute("stat", "", "win", null);
+    const opened = server.token;
+    // A route built once, as the window builds its routes at its start.
+    const asked: string[] = [];
+    const { routes } = c;
+    const post = bridgePost({
+      origin: routes.origin,
+      get token() {
+        return routes.token;
+      },
+      fetch: async (url) => {
+        asked.push(String(url));
+        return new Response("{}");
+      },
+    });
+    const { port } = server;
+    // Each start honours only the token of the one before it: a window that kept its first token
+    // would be refused from the second restart on.
+    for (let restart = 1; restart <= 3; restart++) {
+      const previous = server.token;
+      await server.close();
+      server = await serve(node, port, undefined, [{ digest: tokenDigest(previous), port }]);
+      await waitForState(c, "open");
+      const put = c.execute("put", "budget", "win", { ...budget, title: `after restart ${restart}` });
+      expect((await put).success).toBe(true);
+      await expect.poll(() => c.token).toBe(server.token);
+    }
+    expect(c.token).not.toBe(opened);
+    expect(kept).toHaveLength(3);
+    expect(kept.at(-1)).toBe(server.token);
+    expect(c.routes.token).toBe(server.token);
+    expect(c.routes.origin).toBe(`http://127.0.0.1:${port}`);
+    expect(c.beacon([])).toBe(true);
+    expect(beacons).toEqual([`http://127.0.0.1:${port}/bridge/beacon?token=${encodeURIComponent(server.token)}`]);
+    expect(((await node.execute("get", "budget", "t", "b1")).data as { title: string }).title).toBe("after restart 3");
+    // It reads the token of the moment at every call.
+    await post("file/remove", null, null);
+    expect(asked).toEqual([`http://127.0.0.1:${port}/bridge/file/remove?token=${encodeURIComponent(server.token)}`]);
+  });
+
+  it("says it is refused when the device is back on its port without its token, and tries no more", async () => {
+    const c = newClient();
+    await c.execute("stat", "", "win", null);
+    const { port } = server;
+    await server.close();
+    // Back on the same port, but with no note of the window's token.
+    server = await serve(node, port);
+    await waitForState(c, "refused");
+    const waiting = c.execute("put", "budget", "win", budget);
+    let settled = false;
+    void waiting.then(() => (settled = true), () => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(c.connection.state).toBe("refused");
+    // What it holds stays with it: not sent anywhere, not failed either.
+    expect(settled).toBe(false);
+    expect((await node.execute("load", "budget", "t", null)).data).toEqual([]);
+    expect(c.beacon([{ action: "put", name: "budget", nodeId: "win", params: budget }])).toBe(false);
+  });
+
+  it("says it is refused when something else holds its port", async () => {
+    const c = newClient();
+    await c.execute("stat", "", "win", null);
+    const { port } = server;
+    await server.close();
+    const other: Server = createServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((resolve) => other.listen(port, "127.0.0.1", resolve));
+    try {
+      await waitForState(c, "refused");
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it("keeps trying while nobody answers on its port", async () => {
+    const states: ConnectionState[] = [];
+    const c = newClient();
+    await c.execute("stat", "", "win", null);
+    c.connection.subscribe((s) => states.push(s));
+    const { port, token } = server;
+    await server.close();
+    // Many tries (20 ms up to 100 ms apart), each of them probed.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(c.connection.state).toBe("lost");
+    server = await serve(node, port, token);
+    await waitForState(c, "open");
+    expect(states).toEqual(["lost", "open"]);
+  });
+
   it("fails waiting requests when closed", async () => {
     await server.close();
     const c = newClient();
@@ -165,6 +261,15 @@ describe("tokenFromLocation", () => {
     expect(win.location.href).toBe("http://127.0.0.1:7749/budget?x=2#top");
     // The reload finds no token in the address, but the one kept.
     expect(tokenFromLocation(page)).toBe("abc_-1");
+    win.close();
+  });
+
+  it("keeps a token handed over later for the reload, in place of the address's", () => {
+    const win = new Window({ url: "http://127.0.0.1:7749/?token=first" });
+    const page = win as unknown as Pick<globalThis.Window, "location" | "history" | "sessionStorage">;
+    expect(tokenFromLocation(page)).toBe("first");
+    keepTokenForReload("handed-over", page);
+    expect(tokenFromLocation(page)).toBe("handed-over");
     win.close();
   });
 

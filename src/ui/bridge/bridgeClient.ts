@@ -13,6 +13,7 @@ import {
   type InterconnectCommand,
   type InterconnectPanelState,
 } from "../../bridge/bridgeProtocol";
+import type { BridgeRouteOptions } from "./bridgePost";
 
 /**
  * The part of a WebSocket the client uses. The handlers take `never` so that both the browser's
@@ -30,7 +31,11 @@ export interface BridgeSocket {
 
 export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
 
-export type ConnectionState = "connecting" | "open" | "lost";
+/**
+ * "lost": the device is out of reach, and the window keeps trying. "refused": it cannot come back
+ * (the device does not honour its token, or something else holds its port): no more tries.
+ */
+export type ConnectionState = "connecting" | "open" | "lost" | "refused";
 
 /** The bridge's connection as the app watches it. */
 export interface BridgeConnection {
@@ -39,6 +44,7 @@ export interface BridgeConnection {
 }
 
 export interface BridgeClientOptions {
+  /** The token the window was opened with; the device may hand it a newer one later. */
   token: string;
   /** The device's WebSocket origin, such as "ws://127.0.0.1:7749"; by default the page's own host. */
   address?: string;
@@ -48,6 +54,10 @@ export interface BridgeClientOptions {
   sendBeacon?: (url: string, body: string) => boolean;
   /** Reconnect delays: the first, doubled after every failed attempt up to the longest. */
   retryMs?: { first: number; longest: number };
+  /** Asks the device's probe route whether it honours the token; by default the global fetch. */
+  fetch?: typeof fetch;
+  /** Keeps a token the device handed over for a reload of the page; by default in sessionStorage. */
+  keepToken?: (token: string) => void;
 }
 
 /** A failure of the bridge itself, not of the data action. */
@@ -74,6 +84,9 @@ function navigatorBeacon(url: string, body: string): boolean {
   return typeof navigator !== "undefined" && typeof navigator.sendBeacon === "function" && navigator.sendBeacon(url, body);
 }
 
+/** What the probe route says of the window's token: honoured, refused, or nobody there to ask. */
+type ProbeVerdict = "honoured" | "refused" | "away";
+
 /**
  * The app window's view of the device's data: a {@link DataSource} over the bridge WebSocket.
  *
@@ -82,12 +95,19 @@ function navigatorBeacon(url: string, body: string): boolean {
  * so every change the screen shows reaches the device once it is back. After a reconnect,
  * `reopened` fires once the requests that were waiting have been answered, which is when a re-sync
  * sees them.
+ *
+ * A window that cannot come back (the device on its port refuses its token, or something else
+ * answers there) turns "refused" and tries no more; what waits stays unsent, and no beacon goes.
+ * A window that comes back with an earlier start's token is handed this start's and uses it from
+ * then on, for its reconnects, its {@link routes}, its beacon and a reload of the page.
  */
 export class BridgeClient implements DataSource {
   private readonly address: string;
-  private readonly token: string;
+  private currentToken: string;
   private readonly WebSocketImpl: BridgeSocketConstructor;
   private readonly sendBeaconImpl: (url: string, body: string) => boolean;
+  private readonly fetchImpl: typeof fetch;
+  private readonly keepToken: (token: string) => void;
   private readonly retryFirstMs: number;
   private readonly retryLongestMs: number;
 
@@ -117,12 +137,19 @@ export class BridgeClient implements DataSource {
   readonly panelChanges: Stream<InterconnectPanelState> = this.panelEmitter;
   /** Transient messages the device has for this window. */
   readonly messages: Stream<string> = this.messageEmitter;
+  /**
+   * Where the device's token-guarded HTTP routes answer, with the token of the moment: its reader
+   * sees the token the device handed over last.
+   */
+  readonly routes: BridgeRouteOptions;
 
   constructor(options: BridgeClientOptions) {
-    this.token = options.token;
+    this.currentToken = options.token;
     this.address = (options.address ?? pageAddress()).replace(/\/+$/, "");
     this.WebSocketImpl = options.WebSocketImpl ?? WebSocket;
     this.sendBeaconImpl = options.sendBeacon ?? navigatorBeacon;
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.keepToken = options.keepToken ?? ((token) => keepTokenForReload(token));
     this.retryFirstMs = options.retryMs?.first ?? 500;
     this.retryLongestMs = options.retryMs?.longest ?? 5000;
     this.retryMs = this.retryFirstMs;
@@ -133,7 +160,24 @@ export class BridgeClient implements DataSource {
       },
       subscribe: (listener) => this.stateEmitter.subscribe(listener),
     };
+    const origin = this.httpOrigin;
+    const token = (): string => this.currentToken;
+    this.routes = {
+      origin,
+      get token() {
+        return token();
+      },
+    };
     this.connect();
+  }
+
+  /** The token the window uses now: the one it was opened with, or the one the device handed over since. */
+  get token(): string {
+    return this.currentToken;
+  }
+
+  private get httpOrigin(): string {
+    return this.address.replace(/^ws/, "http");
   }
 
   async execute(action: DbAction, name: string, nodeId: string, params: JsonValue): Promise<ApiResult> {
@@ -169,7 +213,9 @@ export class BridgeClient implements DataSource {
    * browser took them. The device runs them in the order given.
    */
   beacon(calls: readonly ExecuteCall[]): boolean {
-    const url = `${this.address.replace(/^ws/, "http")}/bridge/beacon?token=${encodeURIComponent(this.token)}`;
+    // Whatever holds the port of a device that refused the window is not that device.
+    if (this.currentState === "refused") return false;
+    const url = `${this.httpOrigin}/bridge/beacon?token=${encodeURIComponent(this.currentToken)}`;
     // Only the fields of a call go out: whatever else a caller's objects carry is not the device's.
     const body = calls.map(({ action, name, nodeId, params }) => ({ action, name, nodeId, params }));
     return this.sendBeaconImpl(url, encodeBridgeMessage(body));
@@ -210,18 +256,22 @@ export class BridgeClient implements DataSource {
     if (this.closed) return;
     let socket: BridgeSocket;
     try {
-      socket = new this.WebSocketImpl(`${this.address}/bridge?token=${encodeURIComponent(this.token)}`);
+      socket = new this.WebSocketImpl(`${this.address}/bridge?token=${encodeURIComponent(this.currentToken)}`);
     } catch {
       this.scheduleReconnect();
       return;
     }
     this.socket = socket;
-    socket.onopen = () => this.onOpen(socket);
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      this.onOpen(socket);
+    };
     socket.onmessage = (event: { data: unknown }) => {
       if (socket === this.socket && typeof event.data === "string") this.onMessage(event.data);
     };
     socket.onclose = () => {
-      if (socket === this.socket) this.onClose();
+      if (socket === this.socket) this.onClose(opened);
     };
     // A failed socket always closes too; the close handler does the work.
     socket.onerror = () => {};
@@ -261,6 +311,11 @@ export class BridgeClient implements DataSource {
         case "message":
           this.messageEmitter.emit(event.text);
           break;
+        case "token":
+          // The window came back with an earlier start's token: this start's serves it from now on.
+          this.currentToken = event.token;
+          this.keepToken(event.token);
+          break;
       }
     } else {
       this.settle(message.reply);
@@ -286,12 +341,44 @@ export class BridgeClient implements DataSource {
     }, 0);
   }
 
-  private onClose(): void {
+  /** The socket closed; `opened` tells a dropped connection from an attempt that never connected. */
+  private onClose(opened: boolean): void {
     this.socket = null;
     this.draining = null;
     if (this.closed) return;
     this.setState("lost");
+    if (opened) this.scheduleReconnect();
+    else void this.probeThenRetry();
+  }
+
+  /**
+   * After an attempt that did not connect: a refused token and a device still away look the same
+   * to a WebSocket, so the probe route tells them apart. Refused, the window tries no more.
+   */
+  private async probeThenRetry(): Promise<void> {
+    const verdict = await this.probe();
+    if (this.closed) return;
+    if (verdict === "refused") {
+      this.setState("refused");
+      return;
+    }
+    // Back, and honouring the token: the next try need not wait long.
+    if (verdict === "honoured") this.retryMs = this.retryFirstMs;
     this.scheduleReconnect();
+  }
+
+  private async probe(): Promise<ProbeVerdict> {
+    try {
+      const url = `${this.httpOrigin}/bridge/probe?token=${encodeURIComponent(this.currentToken)}`;
+      const response = await this.fetchImpl(url, { method: "GET", cache: "no-store", credentials: "omit" });
+      // The device answers 403 to a token it does not honour; whatever else holds the port
+      // answers some other refusal (404, 405, ...). A failing server may yet come right.
+      if (response.status >= 400 && response.status < 500) return "refused";
+      return response.ok ? "honoured" : "away";
+    } catch {
+      // Nobody listens there (yet): the device is restarting, or its machine is busy.
+      return "away";
+    }
   }
 
   private scheduleReconnect(): void {
@@ -305,6 +392,15 @@ export class BridgeClient implements DataSource {
 
 const TOKEN_KEY = "qinghe-budget.bridgeToken";
 
+/** Keeps the window's token in the page's sessionStorage, where a reload finds it. */
+export function keepTokenForReload(token: string, win: Pick<Window, "sessionStorage"> | undefined = globalThis.window): void {
+  try {
+    win?.sessionStorage.setItem(TOKEN_KEY, token);
+  } catch {
+    // Storage can be disabled; the token still serves this page.
+  }
+}
+
 /**
  * The bridge token of this window. The device prints the window's address with the token in its
  * query; the page keeps it in sessionStorage, so that a reload still finds it, and takes it out of
@@ -316,11 +412,7 @@ export function tokenFromLocation(
   const url = new URL(win.location.href);
   const token = url.searchParams.get("token");
   if (token !== null && token !== "") {
-    try {
-      win.sessionStorage.setItem(TOKEN_KEY, token);
-    } catch {
-      // Storage can be disabled; the token still serves this page.
-    }
+    keepTokenForReload(token, win);
     url.searchParams.delete("token");
     win.history.replaceState(win.history.state, "", `${url.pathname}${url.search}${url.hash}`);
     return token;

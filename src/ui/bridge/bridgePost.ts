@@ -1,7 +1,10 @@
 import { AppException } from "../../data/appException";
 import { isJsonObject, type JsonObject } from "../../data/json";
 
-/** Where the window's own device answers: the window's origin, and the token it was opened with. */
+/**
+ * Where the window's own device answers: the window's origin, and its token. `token` is read at
+ * every call: the device hands a window left open across its restarts a newer one.
+ */
 export interface BridgeRouteOptions {
   readonly origin: string;
   readonly token: string;
@@ -18,9 +21,9 @@ export type BridgePost = (path: string, body: BodyInit | null, contentType: stri
  */
 export function bridgePost(options: BridgeRouteOptions & { readonly requireOk?: boolean }): BridgePost {
   const origin = options.origin.replace(/\/+$/, "");
-  const query = `token=${encodeURIComponent(options.token)}`;
   const send = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   return async (path, body, contentType) => {
+    const query = `token=${encodeURIComponent(options.token)}`;
     const response = await send(`${origin}/bridge/${path}?${query}`, {
       method: "POST",
       headers: contentType === null ? {} : { "content-type": contentType },

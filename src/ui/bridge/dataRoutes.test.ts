@@ -53,6 +53,20 @@ describe("the data routes", () => {
     expect(JSON.parse(heard[2]!.body.toString())).toEqual({ address: "http://127.0.0.1:7750", code: "c0de" });
   });
 
+  it("send the token of the moment: the device may have handed the window a newer one since", async () => {
+    let token = "first";
+    const built = dataRoutes({
+      origin,
+      get token() {
+        return token;
+      },
+    });
+    await built.backup();
+    token = "handed-over";
+    await built.backup();
+    expect(heard.map((h) => h.url)).toEqual(["/bridge/data/backup?token=first", "/bridge/data/backup?token=handed-over"]);
+  });
+
   it.each([
     ["a refusal", 500, JSON.stringify({ ok: false, error: "Cannot create file" }), /status 500: Cannot create file/],
     ["a forbidden request", 403, "", /status 403/],

@@ -17,7 +17,15 @@ export interface DataRoutes {
 
 export function dataRoutes(options: BridgeRouteOptions): DataRoutes {
   // The device answers {"ok": true, ...} on success and {"ok": false, "error"} otherwise.
-  const send = bridgePost({ ...options, requireOk: true });
+  // Not a spread copy: the token is read at every call, as the options give it then.
+  const send = bridgePost({
+    origin: options.origin,
+    get token() {
+      return options.token;
+    },
+    fetch: options.fetch,
+    requireOk: true,
+  });
   const post = async (route: string, body: BodyInit | null, contentType: string | null): Promise<JsonObject> =>
     (await send(`data/${route}`, body, contentType)) ?? {};
 
