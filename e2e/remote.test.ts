@@ -112,6 +112,41 @@ test.describe("remote mode", () => {
     await expect.poll(() => titles(app)).toContain("重连之后");
   });
 
+  test("a password changed on the device asks for the new one, and the old one is tried no more meanwhile", async ({ app, browser }) => {
+    const port = await serveLan(app, await freePort());
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    const web = await context.newPage();
+    await web.goto(`http://127.0.0.1:${port}/`);
+    await web.getByLabel("密码").fill(password(app));
+    await web.getByRole("button", { name: "登录" }).click();
+    await expect(web.locator(".home-card").getByText("欢迎使用青禾预算")).toBeVisible();
+
+    // The device comes back on the same port with another password: the web client's code is refused.
+    await app.changeSetting({ serverPassword: "another-password" }, ["--serve"]);
+    const login = web.getByRole("button", { name: "登录" });
+    await expect(login).toBeVisible({ timeout: 20_000 });
+    // The device logs each request it answers: those of the data routes are counted.
+    const dataRequests = () => app.output().split("\n").filter((line) => /\] \/api\//.test(line)).length;
+    await web.waitForTimeout(500);
+    const refused = dataRequests();
+    // Two of the live channel's 5-second retries: none goes out, and no action asks why.
+    await web.waitForTimeout(11_000);
+    expect(dataRequests()).toBe(refused);
+
+    await web.getByLabel("密码").fill("another-password");
+    await login.click();
+    await expect(web.locator(".home-card").getByText("欢迎使用青禾预算")).toBeVisible({ timeout: 3_000 });
+    await newBudget(web, "换了密码之后");
+    await expect.poll(() => titles(app)).toContain("换了密码之后");
+    // The live channel is open again: a change on the device shows.
+    const onDevice = await app.newWindow();
+    await onDevice.getByRole("button", { name: "后台运行" }).click();
+    await newBudget(onDevice, "设备上写的");
+    await web.getByRole("button", { name: "返回" }).click();
+    await expect(web.locator(".home-card").getByText("设备上写的")).toBeVisible();
+    await context.close();
+  });
+
   test("a device started with --remote opens its windows on that server", async ({ app, otherApp }) => {
     const port = await serveLan(app);
     await otherApp.changeSetting({}, ["--remote", `127.0.0.1:${port}/`]);
