@@ -112,6 +112,41 @@ test.describe("remote mode", () => {
     await expect.poll(() => titles(app)).toContain("重连之后");
   });
 
+  test("a password changed on the device asks for the new one, and the old one is tried no more meanwhile", async ({ app, browser }) => {
+    const port = await serveLan(app, await freePort());
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    const web = await context.newPage();
+    await web.goto(`http://127.0.0.1:${port}/`);
+    await web.getByLabel("密码").fill(password(app));
+    await web.getByRole("button", { name: "登录" }).click();
+    await expect(web.locator(".home-card").getByText("欢迎使用青禾预算")).toBeVisible();
+
+    // The device comes back on the same port with another password: the web client's code is refused.
+    await app.changeSetting({ serverPassword: "another-password" }, ["--serve"]);
+    const login = web.getByRole("button", { name: "登录" });
+    await expect(login).toBeVisible({ timeout: 20_000 });
+    // The device logs each request it answers: those of the data routes are counted.
+    const dataRequests = () => app.output().split("\n").filter((line) => /\] \/api\//.test(line)).length;
+    await web.waitForTimeout(500);
+    const refused = dataRequests();
+    // Two of the live channel's 5-second retries: none goes out, and no action asks why.
+    await web.waitForTimeout(11_000);
+    expect(dataRequests()).toBe(refused);
+
+    await web.getByLabel("密码").fill("another-password");
+    await login.click();
+    await expect(web.locator(".home-card").getByText("欢迎使用青禾预算")).toBeVisible({ timeout: 3_000 });
+    await newBudget(web, "换了密码之后");
+    await expect.poll(() => titles(app)).toContain("换了密码之后");
+    // The live channel is open again: a change on the device shows.
+    const onDevice = await app.newWindow();
+    await onDevice.getByRole("button", { name: "后台运行" }).click();
+    await newBudget(onDevice, "设备上写的");
+    await web.getByRole("button", { name: "返回" }).click();
+    await expect(web.locator(".home-card").getByText("设备上写的")).toBeVisible();
+    await context.close();
+  });
+
   test("a device started with --remote opens its windows on that server", async ({ app, otherApp }) => {
     const port = await serveLan(app);
     await otherApp.changeSetting({}, ["--remote", `127.0.0.1:${port}/`]);
@@ -167,6 +202,57 @@ test.describe("remote mode", () => {
       await web.getByRole("button", { name: "断开连接" }).tap();
       await web.getByRole("dialog").getByRole("button", { name: "确定" }).tap();
       await expect(web.getByRole("button", { name: "登录" })).toBeVisible();
+      await context.close();
+    });
+
+    test("the reconnect layer covers a dialog left open, takes its taps and keys, and its button still leaves", async ({ app, browser }) => {
+      const port = await serveLan(app, await freePort());
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", hasTouch: true, isMobile: true });
+      const web = await context.newPage();
+      await web.goto(`http://127.0.0.1:${port}/`);
+      await web.getByLabel("密码").fill(password(app));
+      await web.getByRole("button", { name: "登录" }).tap();
+      await newBudget(web, "断线时要删的", true);
+      await expect.poll(() => titles(app)).toContain("断线时要删的");
+      await web.getByRole("button", { name: "返回" }).tap();
+
+      // The delete confirm of a budget, open when the other device goes away.
+      const row = web.locator(".home-row").filter({ hasText: "断线时要删的" });
+      const card = (await row.locator(".home-card").boundingBox())!;
+      const y = card.y + card.height / 2;
+      await fingerDrag(web, { x: card.x + card.width - 10, y }, { x: card.x + card.width - 230, y });
+      await row.getByRole("button", { name: "删除", exact: true }).tap();
+      const confirm = web.locator(".modal-layer").filter({ hasText: "确认删除此预算？" });
+      const yes = confirm.getByRole("button", { name: "确定" });
+      await expect(yes).toBeVisible();
+      // Where the button rests once the dialog has slid in.
+      await web.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      const box = (await yes.boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+      expect(await app.stopDevice()).toBe(0);
+      const layer = web.getByRole("alertdialog");
+      await expect(layer).toContainText("连接断开，尝试重连中...");
+
+      // What lies at the confirm's button is the layer, and the dialog below takes no input.
+      const hit = await web.evaluate(({ x, y }) => {
+        const element = document.elementFromPoint(x, y);
+        return element?.closest(".reconnect-layer") ? "layer" : (element?.outerHTML.slice(0, 80) ?? "nothing");
+      }, at);
+      expect(hit).toBe("layer");
+      await expect(confirm).toHaveAttribute("inert", "");
+      await expect(web.locator(".shell-main")).toHaveAttribute("inert", "");
+      await web.touchscreen.tap(at.x, at.y);
+      await web.keyboard.press("Escape");
+      await web.keyboard.press("Escape");
+      await expect(confirm).toHaveCount(1);
+      await expect(layer).toBeVisible();
+      await expect(row).toHaveCount(1);
+
+      // Its own button is within reach: leaving ends at the login screen.
+      await layer.getByRole("button", { name: "关闭连接" }).tap();
+      await expect(web.getByRole("button", { name: "登录" })).toBeVisible();
+      await expect(layer).toHaveCount(0);
       await context.close();
     });
   });

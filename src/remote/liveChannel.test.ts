@@ -81,10 +81,10 @@ interface Channel {
   sockets: Array<{ ws: WebSocket; frames: string[] }>;
 }
 
-function open(): Channel {
+function open(url: string | (() => string) = peer.url, hold?: () => Promise<void> | null): Channel {
   const channel: Channel = { lost: [], messages: [], opened: 0, sockets: [] };
   close = openLiveChannel(
-    peer.url,
+    url,
     (reason) => channel.lost.push(reason),
     (frame) => channel.messages.push(frame),
     () => (channel.opened += 1),
@@ -96,6 +96,7 @@ function open(): Channel {
         channel.sockets.push({ ws, frames });
         return ws;
       },
+      hold,
     },
   );
   return channel;
@@ -224,5 +225,42 @@ describe("the closer", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await turns();
     expect([channel.lost.length, peer.upgrades]).toEqual([1, 1]);
+  });
+});
+
+describe("holding attempts back", () => {
+  it("an attempt held back opens no socket and reports nothing until it is let go, then connects to the url of that moment", async () => {
+    let code = "old";
+    let release: () => void = () => undefined;
+    let held: Promise<void> | null = null;
+    const url = () => peer.url.replace("auth_code=abc", `auth_code=${code}`);
+    peer.refuse = true;
+    const channel = open(url, () => held);
+    await until(() => channel.lost.length === 1, "the refused first attempt");
+    expect(channel.sockets[0]?.ws.url).toContain("auth_code=old");
+
+    held = new Promise<void>((resolve) => (release = resolve));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await turns();
+    expect([channel.lost.length, peer.upgrades, channel.sockets.length]).toEqual([1, 1, 1]);
+
+    code = "new";
+    peer.refuse = false;
+    held = null;
+    release();
+    await until(() => channel.opened === 1, "the open once let go");
+    expect(channel.sockets[1]?.ws.url).toContain("auth_code=new");
+    expect(channel.lost).toEqual(["error"]);
+  });
+
+  it("the closer ends an attempt that is held back: it never connects", async () => {
+    let release: () => void = () => undefined;
+    const channel = open(peer.url, () => new Promise<void>((resolve) => (release = resolve)));
+    close();
+    release();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await turns();
+    expect([channel.sockets.length, peer.upgrades, channel.lost, channel.opened]).toEqual([0, 0, [], 0]);
   });
 });

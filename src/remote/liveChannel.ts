@@ -24,6 +24,12 @@ export interface LiveChannelDeps {
   /** Opens a socket; the browser's WebSocket by default. */
   connect?: LiveSocketFactory;
   timers?: Timers;
+  /**
+   * Asked before each attempt connects: null to connect now, or a promise to wait for first. An
+   * attempt that waits opens no socket and reports nothing until the promise resolves; the closer
+   * ends the wait.
+   */
+  hold?: () => Promise<void> | null;
 }
 
 const browserSocket: LiveSocketFactory = (url) => new WebSocket(url);
@@ -42,10 +48,11 @@ export function liveChannelUrl(baseAddress: string, code: string): string {
  * Each attempt that fails (cannot connect, errs, ends, or falls silent) reports once to onLost and
  * schedules the next attempt 5 s later, without limit. "PONG" frames keep the connection alive and
  * go no further; every other text frame goes to onMessage. The returned closer ends the channel at
- * once: it closes the socket and no attempt follows.
+ * once: it closes the socket and no attempt follows. A url given as a function is read at each
+ * attempt, when it connects: the code it carries may have changed since the last one.
  */
 export function openLiveChannel(
-  url: string,
+  url: string | (() => string),
   onLost: (reason: string) => void,
   onMessage: (frame: string) => void,
   onOpen: () => void,
@@ -97,26 +104,41 @@ export function openLiveChannel(
       }, KEEP_ALIVE_MS);
     };
 
-    try {
-      socket = connect(url);
-    } catch {
-      // A URL the platform refuses outright fails like a refused connection.
-      fail();
+    const open = (): void => {
+      try {
+        socket = connect(typeof url === "string" ? url : url());
+      } catch {
+        // A URL the platform refuses outright fails like a refused connection.
+        fail();
+        return;
+      }
+      listen(socket);
+    };
+    const listen = (opened: LiveSocket): void => {
+      opened.addEventListener("open", () => {
+        if (ended) return;
+        // Armed first: a handler that throws must not leave the connection unwatched.
+        armPing();
+        onOpen();
+      });
+      opened.addEventListener("message", (event) => {
+        if (ended) return;
+        armPing();
+        if (typeof event.data === "string" && event.data !== PONG) onMessage(event.data);
+      });
+      opened.addEventListener("error", fail);
+      opened.addEventListener("close", fail);
+    };
+
+    const held = deps.hold?.() ?? null;
+    if (held === null) {
+      open();
       return;
     }
-    socket.addEventListener("open", () => {
-      if (ended) return;
-      // Armed first: a handler that throws must not leave the connection unwatched.
-      armPing();
-      onOpen();
-    });
-    socket.addEventListener("message", (event) => {
-      if (ended) return;
-      armPing();
-      if (typeof event.data === "string" && event.data !== PONG) onMessage(event.data);
-    });
-    socket.addEventListener("error", fail);
-    socket.addEventListener("close", fail);
+    const go = (): void => {
+      if (!ended && !closed) open();
+    };
+    held.then(go, go);
   };
 
   attempt();

@@ -3,10 +3,13 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { categoryToJson, createCategory } from "../data/records/category";
+import { LoginLimiter } from "../server/auth";
 import { codeOf, startTestServer } from "../server/serverFixture";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { portablePrimitives } from "../wire/portablePrimitives";
+import { MemoryPreferences } from "../data/preferences";
 import { AuthState } from "./authState";
+import { login } from "./connection";
 import { RemoteApi, RemoteTransportError, type RemoteApiOptions } from "./remoteApi";
 import type { Timers } from "./timers";
 
@@ -130,6 +133,87 @@ describe("requests to the LAN server", () => {
     );
     const response = await fetch(remote.remoteUrl(["uploads", "b1", "receipt.txt"]));
     expect(await response.text()).toBe("receipt");
+  });
+});
+
+/** The server's limiter, counting every code it checks and every one it finds wrong. */
+class CountingLimiter extends LoginLimiter {
+  checks = 0;
+  failures = 0;
+  override turn(address: string): Promise<void> {
+    this.checks += 1;
+    return super.turn(address);
+  }
+  override failed(address: string): void {
+    this.failures += 1;
+    super.failed(address);
+  }
+}
+
+describe("a code the server refused", () => {
+  it("is sent no more: data requests are answered AuthError at once, the check and the login go out without it", async () => {
+    const limiter = new CountingLimiter();
+    const t = await startTestServer("654321", { limiter });
+    const origin = t.origin();
+    const auth = new AuthState(new MemoryPreferences());
+    // The code of the password the server had before.
+    await auth.remember(origin, codeOf("123456"));
+    const remote = api(origin, auth);
+    const refused = { success: false, message: "AuthError", data: false };
+
+    expect(await remote.post("/api/node-b/category/put", { data: category })).toEqual(refused);
+    expect([limiter.checks, limiter.failures, auth.isRefused(origin)]).toEqual([1, 1, true]);
+    const requests = t.lines.length;
+
+    expect(await remote.post("/api/node-b/budget/stat")).toEqual(refused);
+    expect(await remote.post(remote.remoteUrl(["file/remove"]), { data: { path: "b1", file: "receipt.txt", basePath: "" } })).toEqual(refused);
+    const form = new FormData();
+    form.append("chunk", new Blob(["x"]), "x.txt");
+    expect(await remote.post(remote.remoteUrl(["file/upload"]), { data: form, sealBody: false })).toEqual(refused);
+    expect([t.lines.length, limiter.checks, limiter.failures]).toEqual([requests, 1, 1]);
+
+    // The compatibility check goes out and counts as no guess.
+    expect(await remote.post("/info", { baseUrl: origin, responseType: "plain" })).toBe("budget 1.0");
+    expect([t.lines.length, limiter.checks, limiter.failures]).toEqual([requests + 1, 1, 1]);
+
+    // A wrong password is one guess, not two; the right one is answered at once and ends the refusal.
+    const deps = { api: remote, auth, primitives: portablePrimitives };
+    expect(await login(origin, "111111", deps)).toBe(false);
+    expect([limiter.checks, limiter.failures, auth.isRefused(origin)]).toEqual([2, 2, true]);
+    const started = Date.now();
+    expect(await login(origin, "654321", deps)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect([limiter.failures, auth.isRefused(origin)]).toEqual([2, false]);
+    expect(await remote.post("/api/node-b/category/put", { data: category })).toEqual({ success: true, message: "success", data: null });
+    expect(limiter.failures).toBe(2);
+  });
+
+  it("is marked only by a data route's AuthError, and only while it is still the code held", async () => {
+    const odd = await oddServer((res) => res.end(cipher.seal(odd.origin, '{"success":false,"message":"AuthError","data":false}')));
+    const auth = new AuthState(new MemoryPreferences());
+    await auth.remember(odd.origin, "c0de");
+    const remote = api(odd.origin, auth);
+    // The login's own answer says nothing of the code it carries in its header.
+    await remote.post("/auth", { data: "guess" });
+    expect(auth.isRefused(odd.origin)).toBe(false);
+
+    const answer = remote.post("/api/n/budget/stat");
+    // A login completes while the request is on its way: its answer refuses the old code, not the new one.
+    void auth.remember(odd.origin, "n3w");
+    await answer;
+    expect(auth.isRefused(odd.origin)).toBe(false);
+
+    await remote.post("/api/n/budget/stat");
+    expect(auth.isRefused(odd.origin)).toBe(true);
+    await remote.post("/info", { responseType: "plain" });
+    await remote.post("/auth", { data: "guess" });
+    expect(odd.seen.map((r) => [r.url, r.headers["auth_code"] ?? null])).toEqual([
+      ["/auth", "c0de"],
+      ["/api/n/budget/stat", "c0de"],
+      ["/api/n/budget/stat", "n3w"],
+      ["/info", null],
+      ["/auth", null],
+    ]);
   });
 });
 

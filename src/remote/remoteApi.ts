@@ -75,10 +75,24 @@ export interface PostOptions<K extends ResponseType> {
   answerWithinMs?: number;
 }
 
+/**
+ * The codes a RemoteApi presents. With `refused` and `isRefused` it also keeps a refused code from
+ * being used again: a one-off client (a compatibility check, a migration's fetch) may leave them out.
+ */
+export type RemoteAuth = Pick<AuthState, "codeFor"> & Partial<Pick<AuthState, "refused" | "isRefused">>;
+
+/** The path of the login: it still goes out while the code is refused, and its own answer refuses none. */
+const LOGIN_PATH = "/auth";
+
+/** The answer of a server that refuses the code, as its routes send it. */
+function authError(): ApiResult {
+  return { success: false, message: "AuthError", data: false };
+}
+
 export interface RemoteApiOptions {
   /** Read at each call: in remote mode, the origin of the server ("http://host:port"). */
   readonly runtime: { readonly baseAddress: string };
-  readonly auth: Pick<AuthState, "codeFor">;
+  readonly auth: RemoteAuth;
   readonly cipher: PayloadCipher;
   readonly fetch?: typeof fetch;
   readonly timers?: Timers;
@@ -111,7 +125,7 @@ function describe(error: unknown): string {
  */
 export class RemoteApi {
   private readonly runtime: { readonly baseAddress: string };
-  private readonly auth: Pick<AuthState, "codeFor">;
+  private readonly auth: RemoteAuth;
   private readonly cipher: PayloadCipher;
   private readonly fetch: typeof fetch;
   private readonly timers: Timers;
@@ -134,6 +148,13 @@ export class RemoteApi {
    * Sends path (a path resolved against the base URL, or an absolute URL from `remoteUrl`) and gives
    * the reply as `responseType` names it. A failure on the way is a {@link RemoteTransportError}; an
    * unknown response kind, or a form to be sealed, fails before anything is sent.
+   *
+   * Once the server has answered "AuthError" to the code held for it, the code is not sent there
+   * again until a login brings a new one: each further request (or live channel attempt) with it
+   * would count at the server as another wrong guess, and the server slows every answer to an
+   * address that guesses often, the login with the right password included. Meanwhile every other
+   * request to that server that reads a reply envelope is answered "AuthError" at once, without going
+   * out, and those that still go out there (the login, the compatibility check) carry no code at all.
    */
   async post<K extends ResponseType = "custom">(path: string, options: PostOptions<K> = {}): Promise<ResponseValues[K]> {
     const kind: string = options.responseType ?? "custom";
@@ -143,15 +164,22 @@ export class RemoteApi {
     const absolute = ABSOLUTE_URL.test(path);
     const url = absolute ? path : base + path;
     const body = this.body(options, options.baseUrl ?? baseAddress);
+    const server = absolute ? originOf(path) : base;
+    // What a reply envelope answers about the code: every route's but the login's.
+    const judged = kind === "custom" && !(!absolute && path === LOGIN_PATH);
+    const refused = this.auth.isRefused?.(server) ?? false;
+    if (refused && judged) return authError() as ResponseValues[K];
     // Read now: a login completing while this call is on its way does not change what it presents.
-    const code = this.auth.codeFor(absolute ? originOf(path) : base);
+    const code = refused ? null : this.auth.codeFor(server);
     const response = await this.send(url, body, code, options.answerWithinMs ?? CONNECT_TIMEOUT_MS);
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw new RemoteTransportError("status", `${shown(url)} answered with status ${response.status}`, response.status);
     }
     // Read again: the key is the base address of the moment the reply is unsealed.
-    return (await this.read(kind as ResponseType, response, url, options.baseUrl ?? this.runtime.baseAddress)) as ResponseValues[K];
+    const value = await this.read(kind as ResponseType, response, url, options.baseUrl ?? this.runtime.baseAddress);
+    if (judged && code !== null && isAuthError(value as ApiResult)) this.auth.refused?.(server, code);
+    return value as ResponseValues[K];
   }
 
   /** The URL of a data-file route on the server: base address, segments, and the code as a query, nothing escaped. */
@@ -182,7 +210,7 @@ export class RemoteApi {
    * attachment's chunk) gets time for that on top: at the slowest rate a network still worth using
    * is assumed to carry, or a chunk over a weak phone connection would always time out.
    */
-  private async send(url: string, body: string | FormData | Blob, code: string, answerWithinMs: number): Promise<Response> {
+  private async send(url: string, body: string | FormData | Blob, code: string | null, answerWithinMs: number): Promise<Response> {
     const controller = new AbortController();
     let timedOut = false;
     const limit = answerWithinMs + sendingTime(body);
@@ -193,7 +221,9 @@ export class RemoteApi {
     try {
       return await this.fetch(url, {
         method: "POST",
-        headers: { auth_code: code },
+        // No code at all rather than an empty one: the server counts any code presented, the empty
+        // one included, as a guess.
+        headers: code === null ? {} : { auth_code: code },
         body,
         signal: controller.signal,
         credentials: "omit",
@@ -255,6 +285,10 @@ export class RemoteApi {
       throw new RemoteTransportError("unreadable", `The reply of ${shown(url)} is no reply envelope: ${describe(error)}`);
     }
   }
+}
+
+function isAuthError(result: ApiResult): boolean {
+  return !result.success && result.message === "AuthError";
 }
 
 /** The parser's own message quotes the text, which may hold records or a code; it is left out. */

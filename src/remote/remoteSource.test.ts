@@ -1,16 +1,19 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { commitToJson, type Commit } from "../data/commit";
+import { commitToJson, type ApiResult, type Commit } from "../data/commit";
 import { encodeJson } from "../data/json";
 import { MemoryPreferences } from "../data/preferences";
 import { categoryToJson, createCategory } from "../data/records/category";
+import { LoginLimiter } from "../server/auth";
 import { codeOf, startTestServer, until } from "../server/serverFixture";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { portablePrimitives } from "../wire/portablePrimitives";
 import { AuthState } from "./authState";
+import { login } from "./connection";
 import { RemoteApi } from "./remoteApi";
 import { RemoteSource } from "./remoteSource";
+import type { Timers } from "./timers";
 
 const cipher = new PayloadCipher(portablePrimitives);
 const closers: Array<() => void | Promise<void>> = [];
@@ -87,4 +90,112 @@ describe("RemoteSource", () => {
     ]);
     expect(remote.events).toEqual(["open"]);
   });
+
+  it("after the password changes, a refused code reaches the server no more; a login is answered at once and the channel opens again", async () => {
+    const limiter = new CountingLimiter();
+    const t = await startTestServer("123456", { limiter });
+    const port = t.port();
+    const origin = t.origin();
+    const auth = new AuthState(new MemoryPreferences());
+    await auth.remember(origin, codeOf("123456"));
+    const runtime = { baseAddress: origin };
+    const api = new RemoteApi({ runtime, auth, cipher });
+    const clock = new ManualClock();
+    const source = new RemoteSource({
+      api,
+      runtime,
+      auth,
+      cipher,
+      onError: (error) => void error,
+      channel: { connect: (url) => new WebSocket(url), timers: clock },
+    });
+    const events: string[] = [];
+    const stats: Array<ApiResult | "failed"> = [];
+    const stat = () => source.execute("stat", "budget", "node-b", null);
+    closers.push(
+      source.live.open({
+        onOpen: () => events.push("open"),
+        // As the hub does: each loss asks the server why, with one action.
+        onLost: () => {
+          events.push("lost");
+          stat().then(
+            (reply) => stats.push(reply),
+            () => stats.push("failed"),
+          );
+        },
+      }),
+    );
+    await until(() => events.includes("open"), "the channel to open");
+
+    // The password changes: the server starts again with the new one, on the same port.
+    await t.server.stop();
+    await until(() => stats.length === 1, "the action sent on the loss");
+    await t.server.start("654321", port);
+    // The upgrade, and that action if it came before the listener closed: neither was refused.
+    expect(limiter.failures).toBe(0);
+
+    // The next attempt presents the old code: the upgrade is refused, the action sent on that loss
+    // learns why, and the code is known to be refused.
+    clock.fire();
+    await until(() => stats.length === 2, "the action sent on the refused attempt");
+    const refused = { success: false, message: "AuthError", data: false };
+    expect(stats[1]).toEqual(refused);
+    expect(auth.isRefused(origin)).toBe(true);
+    const seen = { checks: limiter.checks, failures: limiter.failures, requests: t.lines.length };
+    expect(seen.failures).toBe(2);
+
+    // The next minute: neither the channel nor an action presents the refused code again. The
+    // attempts wait for a login, reporting no loss, so the hub sends no action either.
+    for (let i = 0; i < 12; i++) {
+      clock.fire();
+      expect(await stat()).toEqual(refused);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect({ checks: limiter.checks, failures: limiter.failures, requests: t.lines.length }).toEqual(seen);
+    expect(events).toEqual(["open", "lost", "lost"]);
+    expect(t.server.clients).toHaveLength(0);
+
+    // The login with the new password is answered at once, and the waiting channel opens with its code.
+    const started = Date.now();
+    expect(await login(origin, "654321", { api, auth, primitives: portablePrimitives })).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    await until(() => events.length === 4, "the channel to open again");
+    expect(events[3]).toBe("open");
+    expect(t.server.clients).toHaveLength(1);
+    expect(await stat()).toMatchObject({ success: true });
+    expect(limiter.failures).toBe(seen.failures);
+  });
 });
+
+/** The server's limiter, counting every code it checks (requests and upgrades) and every one it finds wrong. */
+class CountingLimiter extends LoginLimiter {
+  checks = 0;
+  failures = 0;
+  override turn(address: string): Promise<void> {
+    this.checks += 1;
+    return super.turn(address);
+  }
+  override failed(address: string): void {
+    this.failures += 1;
+    super.failed(address);
+  }
+}
+
+/** The channel's clock, moved by hand: `fire` runs every timer set so far (a reconnection, a keep-alive). */
+class ManualClock implements Timers {
+  private readonly pending = new Map<number, () => void>();
+  private next = 1;
+  set(callback: () => void): unknown {
+    const id = this.next++;
+    this.pending.set(id, callback);
+    return id;
+  }
+  clear(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  fire(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const callback of due) callback();
+  }
+}

@@ -12,7 +12,8 @@ export interface RemoteSourceOptions {
   readonly api: Pick<RemoteApi, "post">;
   /** Read when the channel opens and at each frame: the server's origin. */
   readonly runtime: { readonly baseAddress: string };
-  readonly auth: Pick<AuthState, "codeFor">;
+  /** With `usable`, the channel waits while the server refuses the code (see `AuthState.refused`). */
+  readonly auth: Pick<AuthState, "codeFor"> & Partial<Pick<AuthState, "usable">>;
   readonly cipher: PayloadCipher;
   /** Where a frame goes that is no commit sealed for this address; the channel stays open. */
   readonly onError: (error: unknown) => void;
@@ -23,6 +24,10 @@ export interface RemoteSourceOptions {
  * Another device's LAN server as the hub's data source: each action is one request to its "/api"
  * route, and its commits arrive over the live channel while that is open. A failure on the way
  * reaches the caller as a transport error; what it means is the hub's affair.
+ *
+ * While the server refuses the code held for it, the channel makes no attempt: a refused upgrade
+ * would count at the server as one more wrong guess every 5 seconds, and slow down the login that
+ * ends the refusal. It reconnects by itself, with the new code, once a login brings one.
  */
 export class RemoteSource implements DataSource {
   private readonly emitter = new Emitter<Commit>();
@@ -42,12 +47,16 @@ export class RemoteSource implements DataSource {
 
   private open(handlers: LiveHandlers): () => void {
     const { baseAddress } = this.options.runtime;
+    const { auth } = this.options;
+    // An address that names no server fails here, before any attempt.
+    liveChannelUrl(baseAddress, "");
     return openLiveChannel(
-      liveChannelUrl(baseAddress, this.options.auth.codeFor(baseAddress)),
+      // Read at each attempt: the code of the attempt after a login is the login's.
+      () => liveChannelUrl(baseAddress, auth.codeFor(baseAddress)),
       () => handlers.onLost(),
       (frame) => this.receive(frame),
       () => handlers.onOpen(),
-      this.options.channel,
+      { ...this.options.channel, hold: () => auth.usable?.(baseAddress) ?? null },
     );
   }
 

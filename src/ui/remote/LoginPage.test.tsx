@@ -9,6 +9,7 @@ import { AppStateContext } from "../appStateContext";
 import { NavigationContext } from "../navigation/navigationContext";
 import { NavigationService } from "../navigation/navigationService";
 import { OverlayHost } from "../shared/modal";
+import { RemoteTransportError } from "../../remote/remoteApi";
 import { OverlayStore } from "../shared/overlayStore";
 import { LiveSourceFixture } from "./liveSourceFixture";
 import { LoginPage } from "./LoginPage";
@@ -28,6 +29,8 @@ const session: RemoteSession = {
   check: async () => ({ ok: true }),
   connect: () => undefined,
   login: async (password) => {
+    if (password === "slow") throw new RemoteTransportError("timeout", "/auth did not answer within 2 seconds");
+    if (password === "gone") throw new RemoteTransportError("unreachable", "/auth could not be reached");
     source.refusing = password !== rightPassword;
     return password === rightPassword;
   },
@@ -76,5 +79,18 @@ describe("the login screen", () => {
     await logIn("123456");
     expect(navigation.rootNavigator.entries.map((e) => e.name)).toEqual(["/"]);
     await vi.waitFor(() => expect([source.opened, source.closed]).toEqual([2, 1]));
+  });
+
+  it("says so when the server does not answer in time, and stays; a failure of another kind shows nothing", async () => {
+    await logIn("slow");
+    expect(overlays.toast).toMatchObject({ text: "服务器没有及时应答，请稍候重试", alignment: "Top" });
+    expect(navigation.rootNavigator.top.name).toBe("/login");
+    expect((screen.getByRole("button", { name: "登录" }) as HTMLButtonElement).disabled).toBe(false);
+
+    const before = overlays.toast;
+    await logIn("gone");
+    expect(navigation.rootNavigator.top.name).toBe("/login");
+    // No new toast: the one before is still the one shown.
+    expect(overlays.toast).toBe(before);
   });
 });

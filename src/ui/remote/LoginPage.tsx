@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from "react";
 import { AppInfo } from "../../app/appInfo";
 import { translate } from "../../app/translate";
+import { RemoteTransportError } from "../../remote/remoteApi";
 import { useAppState } from "../appStateContext";
 import { initialiseAgain } from "../frame/dataInitialisation";
 import { reportGlobalError } from "../globalErrors";
@@ -36,7 +37,13 @@ export function LoginPage(): ReactNode {
       right = await session.login(password);
     } catch (error) {
       // A request that failed on its way says nothing about the password: the screen stays as it is.
-      report(error);
+      // A server slow to answer (one that slows an address after many wrong codes) is worth saying:
+      // the user would otherwise tap again and again to no effect.
+      if (error instanceof RemoteTransportError && error.reason === "timeout") {
+        overlays.showToast(translate("服务器没有及时应答，请稍候重试"), "Top");
+      } else {
+        report(error);
+      }
       return;
     } finally {
       setBusy(false);

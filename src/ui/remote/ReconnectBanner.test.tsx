@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OverlayHost, showModal } from "../shared/modal";
+import { OverlayStore } from "../shared/overlayStore";
 import { LEAVE_AFTER_MS, ReconnectBanner } from "./ReconnectBanner";
 
 const SECOND = 1000;
@@ -58,5 +60,39 @@ describe("the reconnect banner", () => {
     view.unmount();
     elapse(LEAVE_AFTER_MS);
     expect(left).toBe(0);
+  });
+
+  it("makes the dialogs below inert and keeps their keys while it shows, and gives them back after", () => {
+    const overlays = new OverlayStore();
+    const page = (connected: boolean) => (
+      <OverlayHost overlays={overlays}>
+        <ReconnectBanner connected={connected} unsentCount={0} onLeave={() => void left++} />
+      </OverlayHost>
+    );
+    const view = render(page(true));
+    let answer: unknown = "open";
+    act(() => void showModal(overlays, () => <button type="button">确定</button>).then((result) => (answer = result)));
+    const layerOf = () => document.querySelector(".modal-layer");
+    expect(layerOf()?.hasAttribute("inert")).toBe(false);
+
+    view.rerender(page(false));
+    expect(layerOf()?.hasAttribute("inert")).toBe(true);
+    expect(document.querySelector(".toast-region")?.hasAttribute("inert")).toBe(true);
+    const layer = screen.getByRole("alertdialog");
+    expect(layer.tagName).toBe("DIALOG");
+    expect((layer as HTMLDialogElement).open).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "关闭连接" }));
+    // Escape on the layer, and Escape anywhere else, closes neither the layer nor the dialog below.
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(overlays.modals).toHaveLength(1);
+    expect(screen.getByRole("alertdialog")).toBeTruthy();
+
+    view.rerender(page(true));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(layerOf()?.hasAttribute("inert")).toBe(false);
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(overlays.modals).toHaveLength(0);
+    return Promise.resolve().then(() => expect(answer).toBeUndefined());
   });
 });

@@ -1,7 +1,9 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -34,11 +36,27 @@ const DEFAULT_BARRIER = "rgb(0 0 0 / 0.12)";
 
 const OverlayContext = createContext<OverlayStore | null>(null);
 
+/** Blocks the overlays until the returned release is called. */
+type BlockOverlays = () => () => void;
+
+const OverlayBlockContext = createContext<BlockOverlays | null>(null);
+
 /** The window's overlay store, handed down by the `OverlayHost` around the views. */
 export function useOverlays(): OverlayStore {
   const overlays = useContext(OverlayContext);
   if (overlays === null) throw new Error("useOverlays outside an OverlayHost");
   return overlays;
+}
+
+/**
+ * While active, the open modals and the toast of the enclosing `OverlayHost` take no input (they
+ * are inert) and Escape closes none of them: for a layer shown above them all that must be the only
+ * thing in reach, such as the reconnect layer. Outside an `OverlayHost` it does nothing.
+ */
+export function useBlockedOverlays(active: boolean): void {
+  const block = useContext(OverlayBlockContext);
+  // Before paint: a dialog must not stay usable for a frame under the layer that covers it.
+  useLayoutEffect(() => (active && block !== null ? block() : undefined), [active, block]);
 }
 
 /**
@@ -135,7 +153,7 @@ function useKeyboardInset(active: boolean): number {
 const FOCUSABLE =
   'a[href], button:not(:disabled), input:not(:disabled), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
-function ModalLayer({ entry, isTop }: { entry: ModalEntry; isTop: boolean }): ReactNode {
+function ModalLayer({ entry, isTop, blocked }: { entry: ModalEntry; isTop: boolean; blocked: boolean }): ReactNode {
   const contentRef = useRef<HTMLDivElement>(null);
   const [context] = useState<ModalContextValue>(() => ({
     close: entry.close,
@@ -175,7 +193,7 @@ function ModalLayer({ entry, isTop }: { entry: ModalEntry; isTop: boolean }): Re
 
   return (
     <ModalContext.Provider value={context}>
-      <div className="modal-layer">
+      <div className="modal-layer" inert={blocked}>
         <div
           className="modal-barrier"
           data-testid="modal-barrier"
@@ -199,11 +217,11 @@ function ModalLayer({ entry, isTop }: { entry: ModalEntry; isTop: boolean }): Re
   );
 }
 
-function ToastView({ overlays }: { overlays: OverlayStore }): ReactNode {
+function ToastView({ overlays, blocked }: { overlays: OverlayStore; blocked: boolean }): ReactNode {
   const toast = useSyncExternalStore(overlays.subscribe, () => overlays.toast, () => overlays.toast);
   // The live region stays mounted so screen readers announce each new text placed in it.
   return (
-    <div className="toast-region" data-alignment={toast?.alignment ?? "Bottom"} role="status" aria-live="polite">
+    <div className="toast-region" inert={blocked} data-alignment={toast?.alignment ?? "Bottom"} role="status" aria-live="polite">
       {toast && (
         <div key={toast.id} className="toast text-17">
           {translate(toast.text)}
@@ -215,34 +233,48 @@ function ToastView({ overlays }: { overlays: OverlayStore }): ReactNode {
 
 /**
  * Hands the overlay store down to the views inside it and renders the open modals and the toast
- * above the whole page. The app root wraps the window in one; a test may render one of its own.
+ * above the whole page, inert while a view inside blocks them (`useBlockedOverlays`). The app root
+ * wraps the window in one; a test may render one of its own.
  */
 export function OverlayHost({ overlays, children }: { overlays: OverlayStore; children?: ReactNode }): ReactNode {
   const modals = useSyncExternalStore(overlays.subscribe, () => overlays.modals, () => overlays.modals);
-
+  const [blocks, setBlocks] = useState(0);
+  const blocked = blocks > 0;
+  const block = useCallback<BlockOverlays>(() => {
+    setBlocks((n) => n + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      setBlocks((n) => n - 1);
+    };
+  }, []);
   useEffect(() => {
     const onKeyDown = (event: globalThis.KeyboardEvent) => {
       if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
-      if (overlays.modals.length === 0) return;
+      // Under a layer that blocks the overlays the dialogs wait, keys included.
+      if (overlays.modals.length === 0 || blocked) return;
       event.preventDefault();
       overlays.dismissTop();
     };
     document.addEventListener("keydown", onKeyDown);
     return () => document.removeEventListener("keydown", onKeyDown);
-  }, [overlays]);
+  }, [overlays, blocked]);
 
   return (
     <OverlayContext.Provider value={overlays}>
-      {children}
-      {createPortal(
-        <>
-          {modals.map((entry, i) => (
-            <ModalLayer key={entry.id} entry={entry} isTop={i === modals.length - 1} />
-          ))}
-          <ToastView overlays={overlays} />
-        </>,
-        document.body,
-      )}
+      <OverlayBlockContext.Provider value={block}>
+        {children}
+        {createPortal(
+          <>
+            {modals.map((entry, i) => (
+              <ModalLayer key={entry.id} entry={entry} isTop={i === modals.length - 1} blocked={blocked} />
+            ))}
+            <ToastView overlays={overlays} blocked={blocked} />
+          </>,
+          document.body,
+        )}
+      </OverlayBlockContext.Provider>
     </OverlayContext.Provider>
   );
 }
