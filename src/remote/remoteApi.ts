@@ -154,7 +154,7 @@ export class RemoteApi {
    * would count at the server as another wrong guess, and the server slows every answer to an
    * address that guesses often, the login with the right password included. Meanwhile every other
    * request to that server that reads a reply envelope is answered "AuthError" at once, without going
-   * out, and those that still go out there (the login, the compatibility check) carry no code at all.
+   * out, and those that still go out there (the login, the compatibility check) carry the empty code.
    */
   async post<K extends ResponseType = "custom">(path: string, options: PostOptions<K> = {}): Promise<ResponseValues[K]> {
     const kind: string = options.responseType ?? "custom";
@@ -170,7 +170,8 @@ export class RemoteApi {
     const refused = this.auth.isRefused?.(server) ?? false;
     if (refused && judged) return authError() as ResponseValues[K];
     // Read now: a login completing while this call is on its way does not change what it presents.
-    const code = refused ? null : this.auth.codeFor(server);
+    // A refused code goes nowhere: the login and the check present the empty one.
+    const code = refused ? "" : this.auth.codeFor(server);
     const response = await this.send(url, body, code, options.answerWithinMs ?? CONNECT_TIMEOUT_MS);
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
@@ -178,7 +179,7 @@ export class RemoteApi {
     }
     // Read again: the key is the base address of the moment the reply is unsealed.
     const value = await this.read(kind as ResponseType, response, url, options.baseUrl ?? this.runtime.baseAddress);
-    if (judged && code !== null && isAuthError(value as ApiResult)) this.auth.refused?.(server, code);
+    if (judged && !refused && isAuthError(value as ApiResult)) this.auth.refused?.(server, code);
     return value as ResponseValues[K];
   }
 
@@ -210,7 +211,7 @@ export class RemoteApi {
    * attachment's chunk) gets time for that on top: at the slowest rate a network still worth using
    * is assumed to carry, or a chunk over a weak phone connection would always time out.
    */
-  private async send(url: string, body: string | FormData | Blob, code: string | null, answerWithinMs: number): Promise<Response> {
+  private async send(url: string, body: string | FormData | Blob, code: string, answerWithinMs: number): Promise<Response> {
     const controller = new AbortController();
     let timedOut = false;
     const limit = answerWithinMs + sendingTime(body);
@@ -221,9 +222,7 @@ export class RemoteApi {
     try {
       return await this.fetch(url, {
         method: "POST",
-        // No code at all rather than an empty one: the server counts any code presented, the empty
-        // one included, as a guess.
-        headers: code === null ? {} : { auth_code: code },
+        headers: { auth_code: code },
         body,
         signal: controller.signal,
         credentials: "omit",
