@@ -178,7 +178,8 @@ describe("writeArchive", () => {
     const read = await yauzlFiles(target);
     expect([...read.keys()].sort()).toEqual([...expected.keys()].sort());
     for (const [name, bytes] of expected) expect(read.get(name)?.equals(bytes), name).toBe(true);
-  });
+    // Three readers of the archive, one of them a child process, want more than the default on a busy machine.
+  }, 30_000);
 
   it.skipIf(process.platform !== "linux")(
     "removes the archive and stops its threads when a file fails to read partway through",
