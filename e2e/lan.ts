@@ -1,4 +1,5 @@
 import type { Browser, Page } from "@playwright/test";
+import { createServer } from "node:net";
 import { expect, type App } from "./harness";
 
 /**
@@ -42,4 +43,16 @@ export async function connectWindow(page: Page, app: App, port: number): Promise
   await page.getByLabel("密码").fill(password(app));
   await page.getByRole("button", { name: "登录" }).click();
   await expect(page.getByRole("button", { name: "断开连接" })).toBeVisible();
+}
+
+/** A port free on loopback a moment ago, for a server that must come back on the same one. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }

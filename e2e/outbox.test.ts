@@ -1,27 +1,14 @@
-import type { Page } from "@playwright/test";
-import { createServer } from "node:net";
+import type { Browser, Locator, Page } from "@playwright/test";
 import { expect, newBudget, test, titles, type App } from "./harness";
-import { password, serveLan } from "./lan";
+import { freePort, password, serveLan } from "./lan";
 import { fingerDrag } from "./touch";
 
 // Edits made on a phone's browser while the device cannot answer: none is lost, each reaches the
 // device once it answers again, and the screen says what still waits.
 
-/** A port free on loopback a moment ago, for a server that must come back on the same one. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 test.use({ size: { width: 390, height: 844 }, touch: true });
 
-async function phone(app: App, port: number, browser: import("@playwright/test").Browser): Promise<Page> {
+async function phone(app: App, port: number, browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", hasTouch: true, isMobile: true });
   const web = await context.newPage();
   await web.goto(`http://127.0.0.1:${port}/`);
@@ -38,18 +25,23 @@ async function storedBudget(web: Page, app: App, title: string): Promise<void> {
   await web.getByRole("button", { name: "返回" }).tap();
 }
 
+/** A finger's swipe on the budget's card and its 删除: the confirm that asks. */
+async function askToDelete(web: Page, title: string): Promise<Locator> {
+  const row = web.locator(".home-row").filter({ hasText: title });
+  const card = (await row.locator(".home-card").boundingBox())!;
+  const y = card.y + card.height / 2;
+  await fingerDrag(web, { x: card.x + card.width - 10, y }, { x: card.x + card.width - 230, y });
+  await row.getByRole("button", { name: "删除", exact: true }).tap();
+  return web.getByRole("dialog").filter({ hasText: "确认删除此预算？" });
+}
+
 test.describe("edits while the device cannot answer", () => {
   test("a delete made while the device is frozen waits, is counted, and reaches it once it answers again", async ({ app, browser }) => {
     const port = await serveLan(app, await freePort());
     const web = await phone(app, port, browser);
     await storedBudget(web, app, "要删除的");
 
-    const row = web.locator(".home-row").filter({ hasText: "要删除的" });
-    const card = (await row.locator(".home-card").boundingBox())!;
-    const y = card.y + card.height / 2;
-    await fingerDrag(web, { x: card.x + card.width - 10, y }, { x: card.x + card.width - 230, y });
-    await row.getByRole("button", { name: "删除", exact: true }).tap();
-    const confirm = web.getByRole("dialog").filter({ hasText: "确认删除此预算？" });
+    const confirm = await askToDelete(web, "要删除的");
     app.freezeDevice();
     await confirm.getByRole("button", { name: "确定" }).tap();
     await expect(web.locator(".home-card").getByText("要删除的")).toHaveCount(0);
@@ -69,13 +61,9 @@ test.describe("edits while the device cannot answer", () => {
     const port = await serveLan(app, await freePort());
     const web = await phone(app, port, browser);
     await storedBudget(web, app, "断电时删除的");
-    const row = web.locator(".home-row").filter({ hasText: "断电时删除的" });
-    const card = (await row.locator(".home-card").boundingBox())!;
-    const y = card.y + card.height / 2;
-    await fingerDrag(web, { x: card.x + card.width - 10, y }, { x: card.x + card.width - 230, y });
-    await row.getByRole("button", { name: "删除", exact: true }).tap();
+    const confirm = await askToDelete(web, "断电时删除的");
     app.freezeDevice();
-    await web.getByRole("dialog").filter({ hasText: "确认删除此预算？" }).getByRole("button", { name: "确定" }).tap();
+    await confirm.getByRole("button", { name: "确定" }).tap();
     await app.killDevice();
     await expect(web.getByRole("alertdialog")).toContainText("1 项更改等待发送", { timeout: 20_000 });
     await app.restartDevice();

@@ -1,19 +1,6 @@
-import { createServer } from "node:net";
 import { expect, newBudget, test, titles } from "./harness";
-import { connect, password, serveLan } from "./lan";
+import { connect, freePort, password, serveLan } from "./lan";
 import { fingerDrag } from "./touch";
-
-/** A port free on loopback a moment ago, for a server that must come back on the same one. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // The devices list this made-up interface, so that the panel of a server started at launch shows an
 // address and its "后台运行"; no traffic goes to it: every flow talks to 127.0.0.1.

@@ -3,8 +3,7 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { categoryToJson, createCategory } from "../data/records/category";
-import { LoginLimiter } from "../server/auth";
-import { codeOf, startTestServer } from "../server/serverFixture";
+import { codeOf, CountingLimiter, startTestServer } from "../server/serverFixture";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { portablePrimitives } from "../wire/portablePrimitives";
 import { MemoryPreferences } from "../data/preferences";
@@ -136,19 +135,6 @@ describe("requests to the LAN server", () => {
   });
 });
 
-/** The server's limiter, counting every code it checks and every one it finds wrong. */
-class CountingLimiter extends LoginLimiter {
-  checks = 0;
-  failures = 0;
-  override turn(address: string): Promise<void> {
-    this.checks += 1;
-    return super.turn(address);
-  }
-  override failed(address: string): void {
-    this.failures += 1;
-    super.failed(address);
-  }
-}
 
 describe("a code the server refused", () => {
   it("is sent no more: data requests are answered AuthError at once, the check and the login go out with the empty code", async () => {

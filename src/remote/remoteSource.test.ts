@@ -5,8 +5,7 @@ import { commitToJson, type ApiResult, type Commit } from "../data/commit";
 import { encodeJson } from "../data/json";
 import { MemoryPreferences } from "../data/preferences";
 import { categoryToJson, createCategory } from "../data/records/category";
-import { LoginLimiter } from "../server/auth";
-import { codeOf, startTestServer, until } from "../server/serverFixture";
+import { codeOf, CountingLimiter, startTestServer, until } from "../server/serverFixture";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { portablePrimitives } from "../wire/portablePrimitives";
 import { AuthState } from "./authState";
@@ -166,19 +165,6 @@ describe("RemoteSource", () => {
   });
 });
 
-/** The server's limiter, counting every code it checks (requests and upgrades) and every one it finds wrong. */
-class CountingLimiter extends LoginLimiter {
-  checks = 0;
-  failures = 0;
-  override turn(address: string): Promise<void> {
-    this.checks += 1;
-    return super.turn(address);
-  }
-  override failed(address: string): void {
-    this.failures += 1;
-    super.failed(address);
-  }
-}
 
 /** The channel's clock, moved by hand: `fire` runs every timer set so far (a reconnection, a keep-alive). */
 class ManualClock implements Timers {
