@@ -103,7 +103,13 @@ test.describe("a window left open across restarts of its device", () => {
 
       const layer = page.getByRole("alertdialog");
       await expect(layer).toContainText(CANNOT_COME_BACK, { timeout: 15_000 });
-      await expect(page.locator("#root")).toHaveAttribute("inert", "");
+      // The layer lies over the page: a tap on the notes lands on it.
+      const box = (await notes.boundingBox())!;
+      const onTop = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest("[role=alertdialog]") !== null,
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+      expect(onTop).toBe(true);
       // What the window holds stays on screen.
       await expect(notes).toHaveValue("打开时的备注");
       await expectNoTyping(page, app, notes, "打开时的备注");
