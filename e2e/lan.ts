@@ -19,8 +19,8 @@ export function password(app: App): string {
 }
 
 /** A phone's browser on the LAN server's address, logged in with the device's password. */
-export async function openWebClient(browser: Browser, app: App, port: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: "zh-CN", hasTouch: true });
+export async function openWebClient(browser: Browser, app: App, port: number, viewport = { width: 360, height: 740 }): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: "zh-CN", hasTouch: true, isMobile: true });
   const web = await context.newPage();
   await web.goto(`http://127.0.0.1:${port}/`);
   await web.getByLabel("密码").fill(password(app));

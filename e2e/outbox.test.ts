@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from "@playwright/test";
 import { expect, newBudget, test, titles, type App } from "./harness";
-import { freePort, password, serveLan } from "./lan";
+import { freePort, openWebClient, serveLan } from "./lan";
 import { fingerDrag } from "./touch";
 
 // Edits made on a phone's browser while the device cannot answer: none is lost, each reaches the
@@ -9,11 +9,7 @@ import { fingerDrag } from "./touch";
 test.use({ size: { width: 390, height: 844 }, touch: true });
 
 async function phone(app: App, port: number, browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", hasTouch: true, isMobile: true });
-  const web = await context.newPage();
-  await web.goto(`http://127.0.0.1:${port}/`);
-  await web.getByLabel("密码").fill(password(app));
-  await web.getByRole("button", { name: "登录" }).tap();
+  const web = await openWebClient(browser, app, port, { width: 390, height: 844 });
   await expect(web.locator(".home-card").getByText("欢迎使用青禾预算")).toBeVisible();
   return web;
 }

@@ -1,5 +1,5 @@
 import { expect, newBudget, test, titles } from "./harness";
-import { connect, freePort, password, serveLan } from "./lan";
+import { connect, freePort, openWebClient, password, serveLan } from "./lan";
 import { fingerDrag } from "./touch";
 
 // The devices list this made-up interface, so that the panel of a server started at launch shows an
@@ -56,11 +56,8 @@ test.describe("remote mode", () => {
 
   test("an edit made as the other device goes down waits on screen and reaches it once it is back", async ({ app, browser }) => {
     const port = await serveLan(app, await freePort());
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-    const web = await context.newPage();
-    await web.goto(`http://127.0.0.1:${port}/`);
-    await web.getByLabel("密码").fill(password(app));
-    await web.getByRole("button", { name: "登录" }).click();
+    const web = await openWebClient(browser, app, port, { width: 390, height: 844 });
+    const context = web.context();
     await expect(web.locator(".home-card").getByText("欢迎使用青禾预算")).toBeVisible();
 
     // Typed, and the device gone before the save's 300 ms are up: the save cannot be taken.
@@ -101,11 +98,8 @@ test.describe("remote mode", () => {
 
   test("a password changed on the device asks for the new one, and the old one is tried no more meanwhile", async ({ app, browser }) => {
     const port = await serveLan(app, await freePort());
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-    const web = await context.newPage();
-    await web.goto(`http://127.0.0.1:${port}/`);
-    await web.getByLabel("密码").fill(password(app));
-    await web.getByRole("button", { name: "登录" }).click();
+    const web = await openWebClient(browser, app, port, { width: 390, height: 844 });
+    const context = web.context();
     await expect(web.locator(".home-card").getByText("欢迎使用青禾预算")).toBeVisible();
 
     // The device comes back on the same port with another password: the web client's code is refused.
