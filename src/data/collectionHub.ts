@@ -281,6 +281,7 @@ export class CollectionHub {
 
   private answered(tickets: readonly SendTicket[], outcome: Outcome): void {
     if (outcome.ok) this.resendDelay = RESEND_MS.first;
+    const refusedBefore = this.refusedSaveCount;
     for (const ticket of tickets) {
       const closed = this.outbox.answer(ticket, outcome.ok ? null : outcome.why);
       if (closed) this.closed(ticket.entry);
@@ -288,7 +289,9 @@ export class CollectionHub {
     }
     this.persist();
     if (!outcome.ok) this.scheduleResend();
-    this.changedEmitter.emit();
+    // The screens show how many edits wait to be sent again; an answer that changes nothing of that
+    // (the common one: a save taken) rebuilds nothing.
+    if (this.refusedSaveCount !== refusedBefore || !this.isConnected) this.changedEmitter.emit();
   }
 
   /** An entry closed: a change of another device's that came after its own is shown now. */
