@@ -76,6 +76,8 @@ export class CollectionHub {
   private syncRetry: unknown = null;
   private resendDelay: number = RESEND_MS.first;
   private isConnected = false;
+  /** The count of edits waiting to be sent again as the screens were last told it. */
+  private refusedShown = 0;
   private persistQueued = false;
   /** Ends the live channel of a remote source; none locally. */
   private closeLive: (() => void) | null = null;
@@ -133,7 +135,7 @@ export class CollectionHub {
   /** Shows the change at once; writes the record 300 ms after its last save. */
   save<N extends CollectionName>(name: N, record: CollectionRecords[N]): void {
     this.hold(name, record);
-    this.changedEmitter.emit();
+    this.notify();
     const entry = this.change(name, record.id, { kind: "put", record });
     const timer = this.timers.setTimeout(() => {
       if (this.outbox.get(name, record.id) !== entry || entry.at.state !== "waiting") return;
@@ -151,11 +153,11 @@ export class CollectionHub {
   async saveMany<N extends CollectionName>(name: N, records: readonly CollectionRecords[N][]): Promise<void> {
     for (const record of records) {
       this.hold(name, record);
-      this.changedEmitter.emit();
+      this.notify();
     }
     const entries = records.map((record) => this.change(name, record.id, { kind: "put", record }));
     await this.sendWhenIdle(name, "putMany", entries);
-    this.changedEmitter.emit();
+    this.notify();
   }
 
   /**
@@ -166,9 +168,9 @@ export class CollectionHub {
   async remove<N extends CollectionName>(name: N, record: CollectionRecords[N]): Promise<void> {
     removeFirst(this.lists[name] as LazyRecord[], record.id);
     const entry = this.change(name, record.id, { kind: "delete" });
-    this.changedEmitter.emit();
+    this.notify();
     await this.sendWhenIdle(name, "delete", [entry]);
-    this.changedEmitter.emit();
+    this.notify();
   }
 
   /**
@@ -281,7 +283,6 @@ export class CollectionHub {
 
   private answered(tickets: readonly SendTicket[], outcome: Outcome): void {
     if (outcome.ok) this.resendDelay = RESEND_MS.first;
-    const refusedBefore = this.refusedSaveCount;
     for (const ticket of tickets) {
       const closed = this.outbox.answer(ticket, outcome.ok ? null : outcome.why);
       if (closed) this.closed(ticket.entry);
@@ -289,9 +290,15 @@ export class CollectionHub {
     }
     this.persist();
     if (!outcome.ok) this.scheduleResend();
-    // The screens show how many edits wait to be sent again; an answer that changes nothing of that
-    // (the common one: a save taken) rebuilds nothing.
-    if (this.refusedSaveCount !== refusedBefore || !this.isConnected) this.changedEmitter.emit();
+    // The screens show how many edits wait to be sent again; an answer that leaves that as they last
+    // showed it (the common one: a save taken) rebuilds nothing.
+    if (this.refusedSaveCount !== this.refusedShown || !this.isConnected) this.notify();
+  }
+
+  /** Tells the screens the records (or the counts they show) changed. */
+  private notify(): void {
+    this.refusedShown = this.refusedSaveCount;
+    this.changedEmitter.emit();
   }
 
   /** An entry closed: a change of another device's that came after its own is shown now. */
@@ -300,7 +307,7 @@ export class CollectionHub {
     if (shadowed === null) return;
     entry.shadowed = null;
     this.applyForeign(collectionOf(entry.name) as Collection, entry.id, shadowed);
-    this.changedEmitter.emit();
+    this.notify();
   }
 
   /** Sends again, grouped by collection, every refused change that has no send on its way. */
@@ -525,7 +532,7 @@ export class CollectionHub {
     for (const [collection, records] of loaded) {
       (this.lists as Record<string, LazyRecord[]>)[collection.name] = this.keepPendingEdits(collection.name, records);
     }
-    this.changedEmitter.emit();
+    this.notify();
   }
 
   private readLoaded(collection: Collection, data: JsonValue[]): LazyRecord[] {
@@ -623,7 +630,7 @@ export class CollectionHub {
         throw new AppException("AppException", `Unknown commit action ${commit.action}`);
     }
     this.lastCommitId = commit.commitId;
-    this.changedEmitter.emit();
+    this.notify();
   }
 
   /**
@@ -718,7 +725,7 @@ export class CollectionHub {
     }
     // At once: the hub is about to be replaced, and its successor reads the storage.
     this.persistNow();
-    this.changedEmitter.emit();
+    this.notify();
     return taken;
   }
 
