@@ -1,4 +1,4 @@
-import type { AddressInfo } from "node:net";
+import { createServer, type AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { liveChannelUrl, openLiveChannel } from "./liveChannel";
@@ -121,6 +121,27 @@ describe("liveChannelUrl", () => {
     ["http://[fe80::1]:8080", "", "ws://[fe80::1]:8080/ws?auth_code="],
     ["http://budget.example", "c d", "ws://budget.example:80/ws?auth_code=c d"],
   ])("%s with code '%s' → %s", (base, code, url) => expect(liveChannelUrl(base, code)).toBe(url));
+});
+
+describe("an attempt that never opens", () => {
+  it("fails after ten seconds and the next one follows, when the server takes the connection and never answers", async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const channel = open(`ws://127.0.0.1:${(silent.address() as AddressInfo).port}/ws?auth_code=abc`);
+      await until(() => channel.sockets.length === 1, "the first attempt");
+      await vi.advanceTimersByTimeAsync(9_999);
+      await turns();
+      expect(channel.lost).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(channel.lost).toEqual(["error"]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await until(() => channel.sockets.length === 2, "the next attempt");
+    } finally {
+      close();
+      silent.close();
+    }
+  });
 });
 
 describe("keep-alive", () => {

@@ -2,6 +2,9 @@ import { platformTimers, type Timers } from "./timers";
 
 /** Silence after which the channel asks "PING", and the wait for an answer after it. */
 export const KEEP_ALIVE_MS = 5_000;
+/** How long an attempt may take to open. */
+export const OPEN_WITHIN_MS = 2 * KEEP_ALIVE_MS;
+
 /** The wait before a new attempt after each failure. */
 export const RECONNECT_MS = 5_000;
 
@@ -113,6 +116,10 @@ export function openLiveChannel(
         return;
       }
       listen(socket);
+      // A server that takes the connection but never answers it (frozen, or a network that swallows
+      // what is sent) would hold the attempt for as long as the operating system waits: it fails
+      // as a silent connection does, and the next attempt follows.
+      pongTimer = timers.set(fail, OPEN_WITHIN_MS);
     };
     const listen = (opened: LiveSocket): void => {
       opened.addEventListener("open", () => {
