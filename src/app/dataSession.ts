@@ -41,11 +41,6 @@ export class DataSession {
     return this.deps.root.state;
   }
 
-  /** Edits of the data in view that the store has not taken yet. */
-  get unsentCount(): number {
-    return this.state.hub.unsentSaveCount;
-  }
-
   /**
    * Builds every screen on another data source (another device's server, or the window's own
    * device again). The old hub's edits are written first; what is still not taken is lost, and said.

@@ -127,11 +127,6 @@ export class CollectionHub {
     return this.outbox.all().filter((e) => e.at.state === "refused").length;
   }
 
-  /** Whether this hub has a write of the record that the store does not hold yet, or whose commit is not back. */
-  isPending(name: CollectionName, id: string): boolean {
-    return this.outbox.has(name, id);
-  }
-
   /** Shows the change at once; writes the record 300 ms after its last save. */
   save<N extends CollectionName>(name: N, record: CollectionRecords[N]): void {
     this.hold(name, record);

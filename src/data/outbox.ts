@@ -74,10 +74,6 @@ export class Outbox {
     return this.entries.get(saveKey(name, id));
   }
 
-  has(name: CollectionName, id: string): boolean {
-    return this.entries.has(saveKey(name, id));
-  }
-
   all(): OutboxEntry[] {
     return [...this.entries.values()];
   }
