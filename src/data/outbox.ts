@@ -78,10 +78,6 @@ export class Outbox {
     return [...this.entries.values()];
   }
 
-  get size(): number {
-    return this.entries.size;
-  }
-
   /** Entries whose newest change the store has not taken: what leaving now would lose. */
   notTaken(): OutboxEntry[] {
     return this.all().filter((e) => !isTaken(e));
