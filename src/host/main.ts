@@ -20,7 +20,7 @@ import { lockDataFolder, type DataFolderLock } from "./dataFolderLock";
 import { newWindowToken } from "./bridgeAccess";
 import { startWindowServer, type ServerLog, type WindowServer } from "./windowServer";
 import { readWindowTokens, recordWindowToken } from "./windowTokens";
-import { openWindow, pageFolder, type OpeningPage } from "./windowOpening";
+import { openWindow, pageFolders, type OpeningPage } from "./windowOpening";
 
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const assetsDir = join(packageRoot, "assets");
@@ -147,7 +147,7 @@ async function serveData(
   console.log(`window: ${window.url}`);
   // The browser is handed a private page that forwards to the address, never the address itself.
   const page = args.open
-    ? await openWindow({ url: window.url, folder: pageFolder(process.env, dataDir), opened: window.opened })
+    ? await openWindow({ url: window.url, folders: pageFolders(process.env, dataDir), opened: window.opened })
     : null;
   if (args.open && page === null) console.log("open the window address above in a browser");
   return { hub, lan, window, page };

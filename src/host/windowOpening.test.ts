@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openWindow, PAGE_GRACE_MS, pageFolder, writeOpeningPage, type PageFolder } from "./windowOpening";
+import { openWindow, PAGE_GRACE_MS, pageFolders, writeOpeningPage, type PageFolder } from "./windowOpening";
 
 const URL_ = "http://127.0.0.1:7749/?token=Ab-_0123456789abcdefghijklmnopqrstuvwxyzABCD";
 
@@ -42,13 +42,15 @@ afterEach(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-describe("pageFolder", () => {
+describe("pageFolders", () => {
   it.each([
-    [{ XDG_RUNTIME_DIR: "/run/user/1000" }, { path: "/run/user/1000/qinghe-budget", own: false }],
-    [{ XDG_RUNTIME_DIR: "relative/run" }, { path: "/data/window-open", own: true }],
-    [{}, { path: "/data/window-open", own: true }],
-  ])("takes the runtime folder when there is one, else the data folder (%j)", (env, expected) => {
-    expect(pageFolder(env, "/data")).toEqual(expected);
+    [{ XDG_RUNTIME_DIR: "/run/user/1000" }, ["/run/user/1000/qinghe-budget", "/data/window-open"]],
+    [{ XDG_RUNTIME_DIR: "relative/run" }, ["/data/window-open"]],
+    [{}, ["/data/window-open"]],
+  ])("takes the runtime folder when there is one, then the data folder (%j)", (env, expected) => {
+    const folders = pageFolders(env, "/data");
+    expect(folders.map((f) => f.path)).toEqual(expected);
+    expect(folders.map((f) => f.own)).toEqual(expected.map((p) => p.startsWith("/data")));
   });
 });
 
@@ -93,7 +95,7 @@ describe("openWindow", () => {
   it("hands the launcher the page and removes it once the window is open", async () => {
     let open = (): void => {};
     const opened = new Promise<void>((resolve) => (open = resolve));
-    const page = await openWindow({ url: URL_, folder, opened, launcher: checkingLauncher(URL_) });
+    const page = await openWindow({ url: URL_, folders: [folder], opened, launcher: checkingLauncher(URL_) });
     expect(page).not.toBeNull();
     expect(existsSync(page!.file)).toBe(true);
     open();
@@ -104,7 +106,7 @@ describe("openWindow", () => {
 
   it("removes the page after the grace when no window comes", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const page = await openWindow({ url: URL_, folder, opened: new Promise(() => {}), launcher: { command: process.execPath, args: () => ["-e", ""] } });
+    const page = await openWindow({ url: URL_, folders: [folder], opened: new Promise(() => {}), launcher: { command: process.execPath, args: () => ["-e", ""] } });
     vi.advanceTimersByTime(PAGE_GRACE_MS - 1);
     expect(existsSync(page!.file)).toBe(true);
     vi.advanceTimersByTime(1);
@@ -114,11 +116,18 @@ describe("openWindow", () => {
   it("resolves null and leaves no page when the launch fails or the page cannot be written", async () => {
     const never = new Promise<void>(() => {});
     const failing = { command: process.execPath, args: () => ["-e", "process.exit(3)"] };
-    expect(await openWindow({ url: URL_, folder, opened: never, launcher: failing })).toBeNull();
+    expect(await openWindow({ url: URL_, folders: [folder], opened: never, launcher: failing })).toBeNull();
     expect(readdirSync(folder.path)).toEqual([]);
 
     const blocked = { path: join(base, "blocked"), own: true };
     writeFileSync(blocked.path, "a file where the folder goes");
-    expect(await openWindow({ url: URL_, folder: blocked, opened: never, launcher: checkingLauncher(URL_) })).toBeNull();
+    expect(await openWindow({ url: URL_, folders: [blocked], opened: never, launcher: checkingLauncher(URL_) })).toBeNull();
+  });
+
+  it("puts the page into the next folder when the first cannot be made private", async () => {
+    const blocked = { path: join(base, "blocked"), own: false };
+    writeFileSync(blocked.path, "a file where the folder goes");
+    const page = await openWindow({ url: URL_, folders: [blocked, folder], opened: new Promise(() => {}), launcher: checkingLauncher(URL_) });
+    expect(dirname(page!.file)).toBe(folder.path);
   });
 });

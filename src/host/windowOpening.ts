@@ -26,14 +26,15 @@ export interface PageFolder {
 }
 
 /**
- * Where the opening page goes: the user's runtime folder when there is one (private, in memory,
- * gone at logout), else the data folder. Only budget.db and uploads/ of the data folder are ever
- * served or backed up, so the page is in neither.
+ * Where the opening page may go, in order: the user's runtime folder when there is one (private,
+ * in memory, gone at logout), then the data folder, for when the runtime folder cannot be used (a
+ * shell switched to another user keeps the first user's). Only budget.db and uploads/ of the data
+ * folder are ever served or backed up, so the page is in neither.
  */
-export function pageFolder(env: Readonly<Record<string, string | undefined>>, dataDir: string): PageFolder {
+export function pageFolders(env: Readonly<Record<string, string | undefined>>, dataDir: string): PageFolder[] {
   const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && path.isAbsolute(runtime)) return { path: path.join(runtime, RUNTIME_FOLDER), own: false };
-  return { path: path.join(dataDir, DATA_FOLDER_ITEM), own: true };
+  const data = { path: path.join(dataDir, DATA_FOLDER_ITEM), own: true };
+  return runtime && path.isAbsolute(runtime) ? [{ path: path.join(runtime, RUNTIME_FOLDER), own: false }, data] : [data];
 }
 
 /** Makes the folder when missing and makes sure it is a real folder of this user that only they can enter. */
@@ -113,7 +114,8 @@ export function writeOpeningPage(folder: PageFolder, url: string): OpeningPage {
 
 export interface OpenWindowOptions {
   url: string;
-  folder: PageFolder;
+  /** Tried in order: the page goes into the first that can be made private. */
+  folders: readonly PageFolder[];
   /** Settles once the window has connected: the page has done its work. */
   opened: Promise<void>;
   launcher?: Launcher;
@@ -125,23 +127,28 @@ export interface OpenWindowOptions {
  * window is open, after {@link PAGE_GRACE_MS} whatever happened, or when the launch failed; the
  * caller removes it at exit. Resolves the page, or null when the browser could not be opened.
  */
-export async function openWindow({ url, folder, opened, launcher, graceMs = PAGE_GRACE_MS }: OpenWindowOptions): Promise<OpeningPage | null> {
-  let page: OpeningPage;
-  try {
-    page = writeOpeningPage(folder, url);
-  } catch {
-    return null;
+export async function openWindow({ url, folders, opened, launcher, graceMs = PAGE_GRACE_MS }: OpenWindowOptions): Promise<OpeningPage | null> {
+  let page: OpeningPage | null = null;
+  for (const folder of folders) {
+    try {
+      page = writeOpeningPage(folder, url);
+      break;
+    } catch {
+      // Not private, or not writable: the next folder is tried.
+    }
   }
-  const timer = setTimeout(() => page.remove(), graceMs);
+  if (page === null) return null;
+  const written = page;
+  const timer = setTimeout(() => written.remove(), graceMs);
   timer.unref();
   const done = (): void => {
     clearTimeout(timer);
-    page.remove();
+    written.remove();
   };
   void opened.then(done, done);
-  if (!(await openBrowser(page.file, launcher))) {
+  if (!(await openBrowser(written.file, launcher))) {
     done();
     return null;
   }
-  return page;
+  return written;
 }
