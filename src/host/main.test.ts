@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { StoreDatabase } from "../data/storeDatabase";
 import { writeBackup } from "../files/backup";
@@ -29,17 +29,24 @@ interface RunOptions {
   whenUp?: (url: string, pid: number, output: string) => Promise<void>;
   /** More arguments after the usual ones. */
   args?: readonly string[];
+  /** Opens the window in the browser, which is not done by default. */
+  open?: boolean;
+  /** Set in the device's environment over the test's own. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Devices still running; a test that fails midway leaves none behind. */
 const running = new Set<ChildProcess>();
 
 /** Runs the device on dataDir until it exits. */
-function runDevice(dataDir: string, { signal = "SIGINT", port = 0, whenUp, args = [] }: RunOptions = {}): Promise<Run> {
+function runDevice(
+  dataDir: string,
+  { signal = "SIGINT", port = 0, whenUp, args = [], open = false, env = {} }: RunOptions = {},
+): Promise<Run> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", String(port), ...args],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, XDG_DATA_HOME: "" } },
+    ["--import", "tsx", join(root, "src/host/main.ts"), "--data", dataDir, ...(open ? [] : ["--no-open"]), "--ui-port", String(port), ...args],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, XDG_DATA_HOME: "", ...env } },
   );
   running.add(child);
   const run: Run = { code: null, stdout: "", stderr: "", output: "" };
@@ -180,6 +187,78 @@ describe("the device", () => {
       blocker.close();
     }
   }, 60_000);
+});
+
+describe("the device opening its window", () => {
+  interface Seen {
+    argv: string[];
+    env: Record<string, string>;
+    page: string;
+    pageMode: number;
+    folderMode: number;
+  }
+
+  /** A stand-in browser under the launcher's name, first on the PATH: it writes down what it was handed, and the page when it was handed one. */
+  function fakeBrowser(record: string): string {
+    const bin = join(base, "bin");
+    mkdirSync(bin);
+    const script = join(bin, "browser.cjs");
+    writeFileSync(
+      script,
+      `const fs = require("fs"), path = require("path");
+const file = process.argv[2];
+const seen = { argv: process.argv.slice(2), env: process.env };
+try {
+  Object.assign(seen, { page: fs.readFileSync(file, "utf8"), pageMode: fs.statSync(file).mode & 0o777,
+    folderMode: fs.statSync(path.dirname(file)).mode & 0o777 });
+} catch {}
+fs.writeFileSync(${JSON.stringify(`${record}.tmp`)}, JSON.stringify(seen));
+fs.renameSync(${JSON.stringify(`${record}.tmp`)}, ${JSON.stringify(record)});
+`,
+    );
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(script)} "$@"\n`, { mode: 0o755 });
+    return bin;
+  }
+
+  it.runIf(process.platform === "linux").each([
+    ["once the window has connected", true],
+    ["at exit when no window came", false],
+  ])(
+    "hands the browser a private page forwarding to the address, the token in none of its arguments and environment, and removes it %s",
+    async (_name, connect) => {
+      const record = join(base, "browser.json");
+      const runtime = join(base, "run");
+      mkdirSync(runtime, { mode: 0o700 });
+      const pages = join(runtime, "qinghe-budget");
+      const run = await runDevice(join(base, "d"), {
+        open: true,
+        env: { PATH: `${fakeBrowser(record)}:${process.env.PATH ?? ""}`, XDG_RUNTIME_DIR: runtime },
+        whenUp: async (url) => {
+          const seen = await vi.waitFor(() => JSON.parse(readFileSync(record, "utf8")) as Seen, { timeout: 30_000, interval: 50 });
+          const token = new URL(url).searchParams.get("token")!;
+          expect(JSON.stringify([seen.argv, seen.env])).not.toContain(token);
+          expect(seen.argv).toEqual([expect.stringMatching(/\.html$/)]);
+          expect(dirname(seen.argv[0]!)).toBe(pages);
+          expect([seen.pageMode, seen.folderMode]).toEqual([0o600, 0o700]);
+          expect(/location\.replace\("([^"]+)"\)/.exec(seen.page)?.[1]).toBe(url);
+          if (!connect) {
+            expect(existsSync(seen.argv[0]!)).toBe(true);
+            return;
+          }
+          const origin = new URL(url).origin;
+          const ws = new WebSocket(`${origin.replace(/^http/, "ws")}/bridge?token=${token}`, { headers: { origin } });
+          await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+          await vi.waitFor(() => expect(existsSync(seen.argv[0]!)).toBe(false), { timeout: 30_000, interval: 50 });
+          ws.close();
+        },
+      });
+      expect(run.code).toBe(0);
+      expect(run.stdout).toMatch(/^window: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/m);
+      expect(run.output).not.toContain("open the window address above");
+      expect(readdirSync(pages)).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 describe("a window left open across restarts of the device", () => {

@@ -17,10 +17,10 @@ import { CliArgsError, parseCliArgs, type CliArgs } from "./cliArgs";
 import { createLanSide, describeLanEvent, interfacesFromEnvironment, serveAtLaunch, type LanSide } from "./lanSide";
 import { prepareDataFolder, resolveDataFolder } from "./dataFolder";
 import { lockDataFolder, type DataFolderLock } from "./dataFolderLock";
-import { openBrowser } from "./openBrowser";
 import { newWindowToken } from "./bridgeAccess";
 import { startWindowServer, type ServerLog, type WindowServer } from "./windowServer";
 import { readWindowTokens, recordWindowToken } from "./windowTokens";
+import { openWindow, pageFolders, type OpeningPage } from "./windowOpening";
 
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const assetsDir = join(packageRoot, "assets");
@@ -49,6 +49,8 @@ interface Device {
   hub: CollectionHub;
   lan: LanSide;
   window: WindowServer;
+  /** The page the browser was opened on, until the window has opened. */
+  page: OpeningPage | null;
 }
 
 /** Starts the device on its data folder; resolves once the data is ready and the window is served. */
@@ -81,7 +83,7 @@ async function serveData(
   dataDir: string,
   database: StoreDatabase,
   args: CliArgs,
-): Promise<{ hub: CollectionHub; lan: LanSide; window: WindowServer }> {
+): Promise<{ hub: CollectionHub; lan: LanSide; window: WindowServer; page: OpeningPage | null }> {
   const runtime = new Runtime(() => dataDir);
   runtime.initialiseBaseAddress();
   const node = new DataNode(database);
@@ -143,8 +145,12 @@ async function serveData(
   // will the next starts honour it.
   recordWindowToken(dataDir, token, window.port);
   console.log(`window: ${window.url}`);
-  if (args.open && !(await openBrowser(window.url))) console.log("open the window address above in a browser");
-  return { hub, lan, window };
+  // The browser is handed a private page that forwards to the address, never the address itself.
+  const page = args.open
+    ? await openWindow({ url: window.url, folders: pageFolders(process.env, dataDir), opened: window.opened })
+    : null;
+  if (args.open && page === null) console.log("open the window address above in a browser");
+  return { hub, lan, window, page };
 }
 
 /** Writes what is pending, stops serving, closes the database and lets the data folder go. */
@@ -153,6 +159,7 @@ async function stopDevice(device: Device): Promise<void> {
   device.hub.dispose();
   await device.lan.close().catch(reportError);
   await device.window.close().catch(reportError);
+  device.page?.remove();
   device.database.close();
   device.lock.release();
 }

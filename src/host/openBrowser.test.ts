@@ -1,23 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { openBrowser } from "./openBrowser";
 
-// A stand-in browser: node itself, exiting 0 only when it received the URL as one untouched argument.
+// A stand-in browser: node itself, exiting 0 only when it received the path as one untouched argument.
 const checker = (expected: string) => ({
   command: process.execPath,
-  args: (url: string) => ["-e", "process.exit(process.argv[1] === process.argv[2] ? 0 : 1)", url, expected],
+  args: (file: string) => ["-e", "process.exit(process.argv[1] === process.argv[2] ? 0 : 1)", file, expected],
 });
 
 describe("openBrowser", () => {
-  it("hands the URL over as a single argument, shell characters and all", async () => {
-    const url = "http://127.0.0.1:7749/?token=a&b=$(touch x);c|d";
-    expect(await openBrowser(url, checker(new URL(url).href))).toBe(true);
+  it("hands the page over as a single argument, shell characters and all", async () => {
+    const file = "/tmp/a page&b=$(touch x);c|d.html";
+    expect(await openBrowser(file, checker(file))).toBe(true);
   });
 
   it.each([
-    ["a missing program", { command: "/nonexistent/launcher", args: (u: string) => [u] }, "http://127.0.0.1/"],
-    ["a launcher that fails", { command: process.execPath, args: () => ["-e", "process.exit(3)"] }, "http://127.0.0.1/"],
-    ["a URL that is not http", checker("file:///etc/passwd"), "file:///etc/passwd"],
-  ])("reports false for %s", async (_name, launcher, url) => {
-    expect(await openBrowser(url, launcher)).toBe(false);
+    ["a missing program", { command: "/nonexistent/launcher", args: (f: string) => [f] }, "/tmp/page.html"],
+    ["a launcher that fails", { command: process.execPath, args: () => ["-e", "process.exit(3)"] }, "/tmp/page.html"],
+    ["a relative path", checker("page.html"), "page.html"],
+    ["an address", checker("http://127.0.0.1/?token=x"), "http://127.0.0.1/?token=x"],
+  ])("reports false for %s", async (_name, launcher, file) => {
+    expect(await openBrowser(file, launcher)).toBe(false);
   });
 });

@@ -1,38 +1,36 @@
 import { spawn } from "node:child_process";
+import { isAbsolute } from "node:path";
 
-/** How to hand a URL to the default browser: a program and its arguments, never a shell line. */
+/** How to hand a local page to the default browser: a program and its arguments, never a shell line. */
 export interface Launcher {
   command: string;
-  args(url: string): string[];
+  args(file: string): string[];
 }
 
 export const LAUNCHERS: Readonly<Partial<Record<NodeJS.Platform, Launcher>>> = {
-  darwin: { command: "open", args: (url) => [url] },
-  // "cmd /c start" would have cmd parse the URL, where & and ^ are operators; the URL handler of
-  // the shell takes it as one argument as it stands.
-  win32: { command: "rundll32", args: (url) => ["url.dll,FileProtocolHandler", url] },
+  darwin: { command: "open", args: (file) => [file] },
+  // "cmd /c start" would have cmd parse the path, where & and ^ are operators; the shell's URL
+  // handler takes it as one argument as it stands.
+  win32: { command: "rundll32", args: (file) => ["url.dll,FileProtocolHandler", file] },
 };
 
-const DEFAULT_LAUNCHER: Launcher = { command: "xdg-open", args: (url) => [url] };
+/** Found on the PATH: the tests put a stand-in browser of that name ahead of the real one. */
+const DEFAULT_LAUNCHER: Launcher = { command: "xdg-open", args: (file) => [file] };
 
 /** A launcher that exits at once with an error (no browser, no desktop) has failed; one still running by then has not. */
 const SETTLE_MS = 1500;
 
 /**
- * Opens an http(s) URL in the default browser. Resolves false when that did not work (no such
- * program, a launcher that failed); the caller then just prints the URL.
+ * Opens a local page (an absolute path, never an address: a program's arguments are public to
+ * every user of the machine) in the default browser. Resolves false when that did not work (no
+ * such program, a launcher that failed); the caller then just prints the address.
  */
 export function openBrowser(
-  url: string,
+  file: string,
   launcher: Launcher = LAUNCHERS[process.platform] ?? DEFAULT_LAUNCHER,
 ): Promise<boolean> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return Promise.resolve(false);
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return Promise.resolve(false);
+  // A relative path would be taken for an address by some launchers.
+  if (!isAbsolute(file)) return Promise.resolve(false);
   return new Promise((resolve) => {
     let settled = false;
     const settle = (ok: boolean): void => {
@@ -43,7 +41,7 @@ export function openBrowser(
     };
     const timer = setTimeout(() => settle(true), SETTLE_MS);
     try {
-      const child = spawn(launcher.command, launcher.args(parsed.href), { detached: true, stdio: "ignore" });
+      const child = spawn(launcher.command, launcher.args(file), { detached: true, stdio: "ignore" });
       child.once("error", () => settle(false));
       child.once("exit", (code) => settle(code === 0));
       child.unref();

@@ -90,6 +90,8 @@ export interface WindowServer {
   readonly url: string;
   readonly port: number;
   readonly token: string;
+  /** Settles when a window first connects its bridge with this start's token: the window is open. */
+  readonly opened: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -248,6 +250,8 @@ function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
 /** The request handling of a window server: its routes, the bridge's upgrade and the bridge's sockets. */
 class WindowHandler {
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  readonly opened: Promise<void>;
+  private markOpened: () => void = () => {};
   private readonly endpoint: BridgeEndpoint;
   private readonly routes: readonly Route[];
 
@@ -257,6 +261,7 @@ class WindowHandler {
     private readonly access: BridgeAccess,
     private readonly log: ServerLog,
   ) {
+    this.opened = new Promise((resolve) => (this.markOpened = resolve));
     this.endpoint = new BridgeEndpoint(options.dataSource, options.preferences, options.interconnect, options.remoteUri ?? null);
     this.routes = [
       { methods: ["POST"], path: BEACON_PATH, run: (c) => this.beacon(c) },
@@ -372,6 +377,7 @@ class WindowHandler {
     // A window left open across restarts: from now on it uses this start's token, so that it is
     // still honoured after the next restart (the file keeps only the last few starts' tokens).
     if (this.access.earlierToken(splitTarget(req.url ?? "").query)) socket.send(encodeTokenEvent(this.token));
+    else this.markOpened();
     const panel = this.options.interconnect;
     if (panel) socket.send(encodeInterconnectEvent(panel.state));
     socket.on("message", (data, isBinary) => {
@@ -479,6 +485,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     url: `http://127.0.0.1:${port}/?token=${token}`,
     port,
     token,
+    opened: handler.opened,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const unsubscribe of unsubscribers) unsubscribe();
