@@ -130,6 +130,17 @@ describe("the device", () => {
   }, 60_000);
 
   it.each([
+    [["--remote", "https://192.168.1.5:7750"], "--remote needs the address of a LAN server"],
+    [["--ddns-endpoint", "ftp://x"], "--ddns-endpoint needs an http or https address"],
+    [["--no-such-flag"], "unknown option --no-such-flag"],
+  ])("refuses the arguments %j in one line and exits 1", async (args, line) => {
+    const run = await runDevice(join(base, "d"), { args, signal: null });
+    expect(run.code).toBe(1);
+    expect(run.output.trim().split("\n")).toHaveLength(1);
+    expect(run.stderr).toContain(line);
+  }, 60_000);
+
+  it.each([
     ["is a file", (file: string) => file],
     ["lies below a file", (file: string) => join(file, "data")],
   ])("refuses a data folder that %s", async (_name, folder) => {
