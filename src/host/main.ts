@@ -109,7 +109,8 @@ async function serveData(
     interfaces: interfacesFromEnvironment(process.env),
   });
   lan.panel.events.subscribe((event) => {
-    // Messages meant for a window are shown there; the terminal hears of those of its own start.
+    // A start's messages are its caller's: a window shows its own, the start at launch prints its
+    // own after the addresses.
     if (event.kind === "message" && event.caller !== undefined) return;
     const line = describeLanEvent(event);
     if (line !== null) console.log(line);
