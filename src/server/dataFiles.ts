@@ -34,12 +34,14 @@ const WHOLE: ByteRange = { kind: "whole" };
 /**
  * Decodes each segment of the raw request path on its own, exactly once, so that an encoded "/"
  * stays inside its segment and "%252e" stays the literal text "%2e". Empty segments are skipped, as
- * when attachment paths are joined. A segment that decodes to "." or "..", or holds a separator, a
+ * when attachment paths are joined, but not a trailing one: a path that ends in "/" names a folder,
+ * and no folder is served. A segment that decodes to "." or "..", or holds a separator, a
  * backslash or a NUL, refuses the whole path rather than being normalised away. Of what remains,
  * only the database file and names below "uploads/" are served: the folder also holds the
  * preferences, the window token, the lock file and the database's sidecars.
  */
 export function dataFileTarget(rawPath: string, databaseFile: string): DataFileTarget | null {
+  if (rawPath.endsWith("/")) return null;
   const segments: string[] = [];
   for (const raw of rawPath.split("/")) {
     if (raw === "") continue;
