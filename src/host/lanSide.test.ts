@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -28,10 +28,14 @@ it("serves the attachment and migration routes on the device's data folder", asy
   mkdirSync(join(dir, "assets", "web"), { recursive: true });
   db = StoreDatabase.open(join(data, "budget.db"));
   const node = new DataNode(db);
+  const copies: string[] = [];
   lan = createLanSide({
     dataSource: node,
     dataFolder: data,
-    snapshot: (file) => db.snapshotTo(file),
+    snapshot: (file) => {
+      copies.push(file);
+      return db.snapshotTo(file);
+    },
     assetsDir: join(dir, "assets"),
     hub: new CollectionHub({ source: node, nodeId: "device", onError: () => undefined }),
     log: { info: () => undefined, error: () => undefined },
@@ -57,5 +61,6 @@ it("serves the attachment and migration routes on the device's data folder", asy
   } finally {
     served.close();
   }
-  expect(readdirSync(tmpdir()).filter((name) => name.startsWith("database-copy-"))).toEqual([]);
+  await lan.server.stop();
+  expect(copies.filter((file) => existsSync(file))).toEqual([]);
 });

@@ -34,13 +34,19 @@ export interface LanSide {
   readonly panel: InterconnectPanel;
   /** Stops a running server (the device is stopping). */
   close(): Promise<void>;
-  /** Runs work with the server's error lines held back: its caller reports what went wrong itself. */
-  withErrorsHeldBack<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs work with the server's lines held back, its error lines or all of them: its caller reports
+   * what went wrong itself.
+   */
+  withLinesHeldBack<T>(lines: HeldLines, work: () => Promise<T>): Promise<T>;
 }
+
+/** Which of the server's lines are held back. */
+export type HeldLines = "errors" | "all";
 
 export function createLanSide(options: LanSideOptions): LanSide {
   const keepAlive = new KeepAliveService();
-  let holdErrors = false;
+  let held: HeldLines | null = null;
   const server = new InterconnectServer({
     dataSource: options.dataSource,
     dataFolder: options.dataFolder,
@@ -51,8 +57,9 @@ export function createLanSide(options: LanSideOptions): LanSide {
     fileRoutes: createFileRoutes({ dataFolder: options.dataFolder, snapshot: options.snapshot, inTurn: options.inTurn }),
     snapshot: options.snapshot,
     log: (line) => {
+      if (held === "all") return;
       if (!line.startsWith("Error: ")) options.log.info(line);
-      else if (!holdErrors) options.log.error(line);
+      else if (held === null) options.log.error(line);
     },
   });
   const currentOptions = (): InterconnectOptions =>
@@ -70,12 +77,13 @@ export function createLanSide(options: LanSideOptions): LanSide {
     async close() {
       if (panel.state.running || server.isRunning) await panel.stopInterconnect();
     },
-    async withErrorsHeldBack(work) {
-      holdErrors = true;
+    async withLinesHeldBack(lines, work) {
+      const outer = held;
+      held = lines;
       try {
         return await work();
       } finally {
-        holdErrors = false;
+        held = outer;
       }
     },
   };
@@ -101,24 +109,35 @@ export class LanStartError extends Error {
   }
 }
 
+/** The caller the start at launch gives the panel: the messages of that start are its own to print. */
+export const LAUNCH_CALLER = "launch";
+
 /**
  * Starts the LAN server as the window's button would, with the stored settings, and prints where
- * it can be reached. A bind that fails throws {@link LanStartError}.
+ * it can be reached, then what else that start had to say (a failed domain binding). A bind that
+ * fails throws {@link LanStartError} and prints nothing: the error is its one line.
  */
 export async function serveAtLaunch(lan: LanSide, print: (line: string) => void): Promise<void> {
   let firstError: unknown = null;
-  const unsubscribe = lan.server.errors.subscribe((error) => {
-    firstError ??= error;
-  });
+  const messages: string[] = [];
+  const unsubscribers = [
+    lan.server.errors.subscribe((error) => {
+      firstError ??= error;
+    }),
+    lan.panel.events.subscribe((event) => {
+      if (event.kind === "message" && event.caller === LAUNCH_CALLER) messages.push(event.text);
+    }),
+  ];
   try {
     // A failed bind is told below in one line naming the port, not as the server's error report.
-    await lan.withErrorsHeldBack(() => lan.panel.startInterconnect());
+    await lan.withLinesHeldBack("errors", () => lan.panel.startInterconnect(LAUNCH_CALLER));
   } finally {
-    unsubscribe();
+    for (const unsubscribe of unsubscribers) unsubscribe();
   }
   if (!lan.server.isRunning) {
     const port = lan.server.port;
-    await lan.panel.stopInterconnect();
+    // Undoing a start that never listened closes nothing anyone could reach: no "Server closed".
+    await lan.withLinesHeldBack("all", () => lan.panel.stopInterconnect());
     throw new LanStartError(port, firstError ?? "the server is not listening");
   }
   print(`listening: ${lan.server.boundPorts[0] ?? lan.server.port}`);
@@ -127,6 +146,7 @@ export async function serveAtLaunch(lan: LanSide, print: (line: string) => void)
     print("interconnect: no 192.168 or global IPv6 address was found; the server listens on every interface");
   }
   for (const address of addresses) print(`interconnect: ${address}`);
+  for (const message of messages) print(message);
 }
 
 /** The environment variable that hands the device an interface list instead of the machine's. */

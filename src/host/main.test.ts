@@ -137,6 +137,17 @@ describe("the device", () => {
   }, 60_000);
 
   it.each([
+    [["--remote", "https://192.168.1.5:7750"], "--remote needs the address of a LAN server"],
+    [["--ddns-endpoint", "ftp://x"], "--ddns-endpoint needs an http or https address"],
+    [["--no-such-flag"], "unknown option --no-such-flag"],
+  ])("refuses the arguments %j in one line and exits 1", async (args, line) => {
+    const run = await runDevice(join(base, "d"), { args, signal: null });
+    expect(run.code).toBe(1);
+    expect(run.output.trim().split("\n")).toHaveLength(1);
+    expect(run.stderr).toContain(line);
+  }, 60_000);
+
+  it.each([
     ["is a file", (file: string) => file],
     ["lies below a file", (file: string) => join(file, "data")],
   ])("refuses a data folder that %s", async (_name, folder) => {
@@ -357,20 +368,30 @@ describe("a window left open across restarts of the device", () => {
 
 describe("the device with --serve", () => {
   /** A seeded data folder whose setting asks for the LAN server on this port. */
-  async function folderServingOn(port: number): Promise<string> {
+  async function folderServingOn(port: number, settings: Record<string, string> = {}): Promise<string> {
     const dataDir = join(base, "served");
     await runDevice(dataDir);
     const db = new Database(join(dataDir, "budget.db"));
     const row = db.prepare("SELECT id, value FROM store WHERE type = 'setting'").get() as { id: string; value: string };
-    db.prepare("UPDATE store SET value = ? WHERE id = ?").run(JSON.stringify({ ...JSON.parse(row.value), serverPort: port }), row.id);
+    db.prepare("UPDATE store SET value = ? WHERE id = ?").run(JSON.stringify({ ...JSON.parse(row.value), ...settings, serverPort: port }), row.id);
     db.close();
     return dataDir;
   }
 
-  it("starts the LAN server at launch and says where it listens", async () => {
+  /** A loopback port nothing listens on: every call to it is refused at once. */
+  async function refusedPort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen({ port: 0, host: "127.0.0.1" }, resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  it("starts the LAN server at launch, says where it listens, then that its domain binding failed", async () => {
     let info = "";
-    const run = await runDevice(await folderServingOn(0), {
-      args: ["--serve"],
+    const domain = { ddnsDomain: "home.example.com", ddnsAccessKey: "key", ddnsAccessSecret: "secret" };
+    const run = await runDevice(await folderServingOn(0, domain), {
+      args: ["--serve", "--ddns-endpoint", `http://127.0.0.1:${await refusedPort()}/`],
       whenUp: async (_url, _pid, output) => {
         const port = /listening: (\d+)\n/.exec(output)?.[1];
         info = await (await fetch(`http://127.0.0.1:${port}/info`, { method: "POST" })).text();
@@ -378,7 +399,7 @@ describe("the device with --serve", () => {
     });
     expect(run.code).toBe(0);
     expect(info).toBe("budget 1.0");
-    expect(run.stdout).toMatch(/data: .+\nlistening: \d+\n(interconnect: .+\n)+window: /);
+    expect(run.stdout).toMatch(/data: .+\nlistening: \d+\n(interconnect: .+\n)+域名绑定失败\nwindow: /);
     expect(run.stdout).toContain("Server closed\n");
   }, 60_000);
 
@@ -390,6 +411,8 @@ describe("the device with --serve", () => {
       const run = await runDevice(await folderServingOn(taken), { args: ["--serve"], signal: null });
       expect(run.code).toBe(1);
       expect(run.stderr).toMatch(new RegExp(`^cannot serve the LAN on port ${taken}: .*EADDRINUSE.*\n$`));
+      // The server that never listened is not reported closed: the line above is all there is.
+      expect(run.stdout).toMatch(/^data: .+\n$/);
     } finally {
       blocker.close();
     }

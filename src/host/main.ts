@@ -13,7 +13,7 @@ import { FilePreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
 import { DataSet } from "../files/dataSet";
 import { recoverImport, type Recovery } from "../files/importSwap";
-import { CliArgsError, parseCliArgs, type CliArgs } from "./cliArgs";
+import { parseCliArgs, type CliArgs } from "./cliArgs";
 import { createLanSide, describeLanEvent, interfacesFromEnvironment, serveAtLaunch, type LanSide } from "./lanSide";
 import { prepareDataFolder, resolveDataFolder } from "./dataFolder";
 import { lockDataFolder, type DataFolderLock } from "./dataFolderLock";
@@ -111,7 +111,8 @@ async function serveData(
     interfaces: interfacesFromEnvironment(process.env),
   });
   lan.panel.events.subscribe((event) => {
-    // Messages meant for a window are shown there; the terminal hears of those of its own start.
+    // A start's messages are its caller's: a window shows its own, the start at launch prints its
+    // own after the addresses.
     if (event.kind === "message" && event.caller !== undefined) return;
     const line = describeLanEvent(event);
     if (line !== null) console.log(line);
@@ -190,7 +191,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     device = await startDevice(argv);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    process.exit(error instanceof CliArgsError ? 2 : 1);
+    process.exit(1);
   }
   if (stopRequested) finish(device);
 }

@@ -103,6 +103,11 @@ describe("the data-file layer", () => {
     "/uploads/dir-out/secret.txt",
     "/uploads/dir-out/data/preferences.json",
     "/uploads/pipe",
+    // A trailing "/" names a folder, and no file is one.
+    "/budget.db/",
+    "/budget.db//",
+    "/uploads/a/receipt.png/",
+    "/uploads/hundred.bin/",
     // Every spelling of "up" and of another root.
     "/uploads/../preferences.json",
     "/uploads/./a/receipt.png",

@@ -1,7 +1,7 @@
 import { constants as fsConstants } from "node:fs";
-import { mkdtemp, open, realpath, rm, stat, type FileHandle } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { open, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import type { DatabaseCopyLease } from "./databaseCopies";
 import { textResponse, type Handler, type ServerRequest, type ServerResponse } from "./http";
 import { mimeType } from "./mime";
 
@@ -12,10 +12,10 @@ export interface DataFileLayerOptions {
   /** The database file's name inside the data folder: the application's name followed by ".db". */
   databaseFile?: string;
   /**
-   * Writes a consistent copy of the open database into a new file. With it the database file is
-   * served as such a copy: the file on disk lacks what its WAL still holds.
+   * A lease of a consistent copy of the open database, the one of the data as it is now. With it the
+   * database file is served as that copy: the file on disk lacks what its WAL still holds.
    */
-  snapshot?: (file: string) => Promise<void>;
+  databaseCopy?: (database: string) => Promise<DatabaseCopyLease>;
 }
 
 /** What a request path names inside the data folder; anything else there is not the user's to fetch. */
@@ -34,12 +34,14 @@ const WHOLE: ByteRange = { kind: "whole" };
 /**
  * Decodes each segment of the raw request path on its own, exactly once, so that an encoded "/"
  * stays inside its segment and "%252e" stays the literal text "%2e". Empty segments are skipped, as
- * when attachment paths are joined. A segment that decodes to "." or "..", or holds a separator, a
+ * when attachment paths are joined, but not a trailing one: a path that ends in "/" names a folder,
+ * and no folder is served. A segment that decodes to "." or "..", or holds a separator, a
  * backslash or a NUL, refuses the whole path rather than being normalised away. Of what remains,
  * only the database file and names below "uploads/" are served: the folder also holds the
  * preferences, the window token, the lock file and the database's sidecars.
  */
 export function dataFileTarget(rawPath: string, databaseFile: string): DataFileTarget | null {
+  if (rawPath.endsWith("/")) return null;
   const segments: string[] = [];
   for (const raw of rawPath.split("/")) {
     if (raw === "") continue;
@@ -97,7 +99,7 @@ const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | (fsConstants.
 async function openConfined(
   dataFolder: string,
   target: DataFileTarget,
-  snapshot: DataFileLayerOptions["snapshot"],
+  databaseCopy: DataFileLayerOptions["databaseCopy"],
 ): Promise<OpenedFile | null> {
   let real: string;
   let root: string;
@@ -110,7 +112,7 @@ async function openConfined(
   }
   const confined = target.kind === "database" ? real === path.join(root, target.name) : isInside(path.join(root, UPLOADS_FOLDER), real);
   if (!confined) return null;
-  if (target.kind === "database" && snapshot !== undefined) return openDatabaseCopy(real, snapshot);
+  if (target.kind === "database" && databaseCopy !== undefined) return openDatabaseCopy(real, databaseCopy);
   let handle: FileHandle;
   try {
     handle = await open(real, OPEN_FLAGS);
@@ -118,33 +120,31 @@ async function openConfined(
     return null;
   }
   const stats = await handle.stat().catch(() => null);
-  if (stats?.isFile()) return { handle, size: stats.size, mtimeMs: stats.mtimeMs };
+  if (stats?.isFile()) return { handle, size: stats.size, mtimeMs: stats.mtimeMs, done: () => undefined };
   await handle.close();
   return null;
 }
 
-/** An open file to serve, with the size it is served at and the time it last changed. */
+/** An open file to serve, with the size it is served at, the time it last changed, and what to do once it is closed. */
 interface OpenedFile {
   readonly handle: FileHandle;
   readonly size: number;
   readonly mtimeMs: number;
+  readonly done: () => void;
 }
 
 /**
- * A consistent copy of the database, taken now, open and already unlinked: it lives as long as the
- * handle and nobody else can reach it. It last changed when the database or its WAL did.
+ * The copy of the database for the data as it is now, opened under its lease: the copy stays while
+ * this request reads it, whatever replaces it meanwhile.
  */
-async function openDatabaseCopy(database: string, snapshot: (file: string) => Promise<void>): Promise<OpenedFile> {
-  const folder = await mkdtemp(path.join(tmpdir(), "database-copy-"));
+async function openDatabaseCopy(database: string, databaseCopy: (database: string) => Promise<DatabaseCopyLease>): Promise<OpenedFile> {
+  const lease = await databaseCopy(database);
   try {
-    const copy = path.join(folder, "copy.db");
-    await snapshot(copy);
-    const handle = await open(copy, OPEN_FLAGS);
-    const size = (await handle.stat()).size;
-    const times = await Promise.all([database, `${database}-wal`].map((file) => stat(file).then((s) => s.mtimeMs, () => 0)));
-    return { handle, size, mtimeMs: Math.max(...times) };
-  } finally {
-    await rm(folder, { recursive: true, force: true });
+    const handle = await open(lease.file, OPEN_FLAGS);
+    return { handle, size: lease.size, mtimeMs: lease.mtimeMs, done: lease.release };
+  } catch (error) {
+    lease.release();
+    throw error;
   }
 }
 
@@ -154,9 +154,9 @@ function fileName(target: DataFileTarget): string {
 
 async function serve(request: ServerRequest, options: DataFileLayerOptions, databaseFile: string): Promise<ServerResponse> {
   const target = dataFileTarget(request.path, databaseFile);
-  const opened = target === null ? null : await openConfined(options.dataFolder, target, options.snapshot);
+  const opened = target === null ? null : await openConfined(options.dataFolder, target, options.databaseCopy);
   if (target === null || opened === null) return textResponse(404, "Not Found");
-  const { handle, size, mtimeMs } = opened;
+  const { handle, size, mtimeMs, done } = opened;
   let streaming = false;
   try {
     if (notModifiedSince(request.headers["if-modified-since"], mtimeMs)) return { status: 304, headers: {}, body: null };
@@ -174,9 +174,11 @@ async function serve(request: ServerRequest, options: DataFileLayerOptions, data
     if (request.method === "HEAD" || end < start) return { status, headers, body: null };
     // The stream owns the handle from here and closes it when it ends, fails or is destroyed.
     streaming = true;
-    return { status, headers, body: handle.createReadStream({ start, end }) };
+    const body = handle.createReadStream({ start, end });
+    body.once("close", done);
+    return { status, headers, body };
   } finally {
-    if (!streaming) await handle.close();
+    if (!streaming) await handle.close().finally(done);
   }
 }
 

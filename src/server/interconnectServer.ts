@@ -17,6 +17,7 @@ import type { WirePrimitives } from "../wire/primitives";
 import { AuthGuard, LoginLimiter, presentedCode } from "./auth";
 import { CommitPush, PUSH_PATH, type PushRequest } from "./commitPush";
 import { createDataFileLayer } from "./dataFiles";
+import { DatabaseCopies } from "./databaseCopies";
 import { listen } from "./listen";
 import { DEFAULT_MAX_BODY_BYTES, RequestFault, textResponse, type Handler, type ServerRequest, type ServerResponse } from "./http";
 import { parseRequestTarget, requestOrigin, unmapIPv4, type RequestTarget } from "./requestOrigin";
@@ -52,7 +53,10 @@ export interface InterconnectServerOptions {
   now?: () => number;
   /** Routes of later features, plugged into their slots of the router. */
   fileRoutes?: FileRoutes;
-  /** Writes a consistent copy of the open database; with it the database data file is served as one. */
+  /**
+   * Writes a consistent copy of the open database; with it the database data file is served as one,
+   * the same copy for every request until the data changes.
+   */
   snapshot?: (file: string) => Promise<void>;
 }
 
@@ -251,6 +255,9 @@ export class InterconnectServer implements InterconnectServerApi {
   private readonly limiter: LoginLimiter;
   private readonly now: () => number;
   private readonly maxBodyBytes: number;
+  private readonly databaseCopies: DatabaseCopies | null;
+  /** The last commit's id: what the database copies are told apart by. */
+  private dataVersion = "";
   private serving: ServingState | null = null;
   private portValue = DEFAULT_SERVER_PORT;
   private passwordValue = "";
@@ -262,6 +269,14 @@ export class InterconnectServer implements InterconnectServerApi {
     this.cipher = new PayloadCipher(options.primitives);
     this.limiter = options.limiter ?? new LoginLimiter();
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    const { snapshot } = options;
+    this.databaseCopies = snapshot === undefined ? null : new DatabaseCopies({ snapshot, version: () => this.dataVersion });
+    // For as long as the server lives, as the data node does: every change of the data is a commit.
+    if (snapshot !== undefined) {
+      options.dataSource.commits.subscribe((commit) => {
+        this.dataVersion = commit.commitId;
+      });
+    }
     this.push = new CommitPush({
       commits: options.dataSource.commits,
       cipher: this.cipher,
@@ -323,7 +338,10 @@ export class InterconnectServer implements InterconnectServerApi {
     }
   }
 
-  /** Closes the WebSocket clients one after the other, then the listeners with every connection still open. */
+  /**
+   * Closes the WebSocket clients one after the other, then the listeners with every connection still
+   * open, and removes the copies of the database handed out.
+   */
   async stop(): Promise<void> {
     await this.options.keepAlive.stop();
     await this.push.closeAll();
@@ -331,6 +349,7 @@ export class InterconnectServer implements InterconnectServerApi {
     await Promise.all(this.listeners.map((listener) => closeListener(listener)));
     this.listeners.splice(0);
     this.push.terminateAll();
+    await this.databaseCopies?.close();
   }
 
   /** Adds the error to `errors` and writes it with its stack. */
@@ -350,13 +369,13 @@ export class InterconnectServer implements InterconnectServerApi {
   }
 
   private buildServing(password: string): ServingState {
-    const { options, cipher } = this;
+    const { options, cipher, databaseCopies: copies } = this;
     const guard = new AuthGuard(password, options.primitives, this.limiter);
     const dataFiles = createDataFileLayer({
       dataFolder: options.dataFolder,
       databaseFile: `${options.appInfo.appName}.db`,
       isAuthorized: (request) => guard.isAuthorized(request),
-      snapshot: options.snapshot,
+      databaseCopy: copies === null ? undefined : (database) => copies.lease(database),
     });
     const routes = createRouteLayer({
       appInfo: options.appInfo,
