@@ -104,6 +104,16 @@ describe("the window's file routes", () => {
     }
   });
 
+  it("answers a save of an attachment whose file is missing with a failure, and keeps serving", async () => {
+    const save = (name: string) =>
+      rawRequest(server.port, "POST", withToken("/bridge/file/save"), { "content-type": "application/json" }, JSON.stringify({ budgetId: "b1", name }));
+    const missing = await save("listed.pdf");
+    expect(missing.status).toBe(500);
+    expect(JSON.parse(missing.text)).toMatchObject({ ok: false });
+    expect(existsSync(join(dir, "Downloads", "listed.pdf"))).toBe(false);
+    expect(JSON.parse((await save("voice.wav")).text)).toEqual({ ok: true, name: "voice.wav" });
+  });
+
   it("serves an attachment with ranges, 304, 416 and the download type", async () => {
     const path = "/bridge/file/uploads/b1/voice.wav";
     const whole = await rawRequest(server.port, "GET", withToken(path));

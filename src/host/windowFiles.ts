@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse as NodeResponse } from "node:http";
 import { Readable } from "node:stream";
 import { errorText } from "../data/appException";
-import { createReadStream } from "node:fs";
+import { constants as fsConstants } from "node:fs";
+import { open } from "node:fs/promises";
 import { attachmentName, ConfinementError, confinedTarget, removeAttachmentFile, removeRequestOf } from "../files/attachmentFiles";
 import { MultipartError } from "../files/multipart";
 import { receiveUpload, UploadError } from "../files/uploadReceiver";
@@ -55,6 +56,22 @@ async function fetchFile(url: string): Promise<Readable> {
     throw new Error(`The file answered with status ${response.status}`);
   }
   return Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>);
+}
+
+/**
+ * The attachment's file, open, as a stream. Opening it first makes a missing file fail here, as the
+ * save's own failure, rather than later as an error event of a stream nobody listens to yet.
+ */
+async function attachmentStream(file: string): Promise<Readable> {
+  // Not through a link, and never a pipe that would hold the open: only the regular file itself.
+  const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | (fsConstants.O_NOFOLLOW ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error("The attachment is not a file");
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle.createReadStream();
 }
 
 /** A removal or a save names a few short strings; anything past this is not one. */
@@ -178,7 +195,7 @@ export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
       try {
         const source =
           "budgetId" in request
-            ? createReadStream(await confinedTarget(dataFolder, [UPLOADS_FOLDER, request.budgetId], name))
+            ? await attachmentStream(await confinedTarget(dataFolder, [UPLOADS_FOLDER, request.budgetId], name))
             : await fetchFile(request.url);
         const saved = await saveIntoDownloads(downloadFolder(), name, source);
         sendJson(res, 200, { ok: true, name: saved });

@@ -1,5 +1,4 @@
-import { createReadStream } from "node:fs";
-import { rm, stat } from "node:fs/promises";
+import { open, rm, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import type { Readable } from "node:stream";
 import { migrationArchive } from "../files/backup";
@@ -35,8 +34,8 @@ function clientFault(error: unknown): unknown {
  * The archive's bytes, read from disk as they are sent; the file goes as soon as the stream is
  * done with it, whether all of it was sent or the client left: it holds all of the user's data.
  */
-function sentOnce(file: string): Readable {
-  const stream = createReadStream(file);
+function sentOnce(file: string, handle: FileHandle): Readable {
+  const stream = handle.createReadStream();
   // Nobody is left to tell of a removal that fails; the archive is then one the system's cleaner takes.
   stream.once("close", () => void rm(file, { force: true }).catch(() => undefined));
   return stream;
@@ -79,14 +78,18 @@ export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileR
     if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
     const write = () => migrationArchive({ dataFolder: options.dataFolder, snapshot }, options.tempFolder ?? tmpdir());
     const archive = await (options.inTurn === undefined ? write() : options.inTurn(write));
+    // Open before it is handed on: a failure to open is this request's, not an error event nobody hears.
+    let handle: FileHandle | undefined;
     let size: number;
     try {
-      size = (await stat(archive)).size;
+      handle = await open(archive, "r");
+      size = (await handle.stat()).size;
     } catch (error) {
+      await handle?.close().catch(() => undefined);
       await rm(archive, { force: true });
       throw error;
     }
-    return { status: 200, headers: { "content-length": String(size) }, body: sentOnce(archive) };
+    return { status: 200, headers: { "content-length": String(size) }, body: sentOnce(archive, handle) };
   };
   return { upload, remove, migrate };
 }
