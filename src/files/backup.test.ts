@@ -122,6 +122,23 @@ describe("writeBackup", () => {
     expect(zipEntries(target).map((entry) => entry.name)).toEqual(["budget.db"]);
     expect(readdirSync(scratch)).toEqual([]);
   });
+
+  it("follows links for budget.db and uploads themselves, but not for what lies below uploads", async () => {
+    const linked = join(root, "linked");
+    const attachments = join(root, "attachments");
+    mkdirSync(join(attachments, "b1"), { recursive: true });
+    mkdirSync(linked);
+    writeFileSync(join(attachments, "b1", "r.txt"), "receipt");
+    writeFileSync(join(root, "outside.txt"), "outside");
+    symlinkSync(join(root, "outside.txt"), join(attachments, "b1", "below.txt"));
+    symlinkSync(attachments, join(linked, "uploads"));
+    symlinkSync(join(dataFolder, "budget.db"), join(linked, "budget.db"));
+    insert("a");
+    const target = join(root, "backup.zip");
+    await writeBackup({ dataFolder: linked, snapshot: source.snapshot }, target);
+    expect(zipEntries(target).map((entry) => entry.name).sort()).toEqual(["budget.db", "uploads/b1/", "uploads/b1/r.txt"]);
+    expect(zipEntryBytes(target, "uploads/b1/r.txt").toString()).toBe("receipt");
+  });
 });
 
 /** Every file entry's bytes as yauzl reads them, which is how the import reads a backup. */

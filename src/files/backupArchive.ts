@@ -1,5 +1,5 @@
 import type { Stats } from "node:fs";
-import { lstat, open, readdir, rm } from "node:fs/promises";
+import { lstat, open, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { Handoff, PieceMemory, readEntries, type ArchiveEntry } from "./archiveReading";
 import { BufferedFile } from "./bufferedFile";
@@ -59,11 +59,15 @@ async function listFolder(folder: string, prefix: readonly string[], into: Archi
   }
 }
 
-/** The entries of the items: a file under its item's name, a folder's contents below its name (the folder itself has none). */
+/**
+ * The entries of the items: a file under its item's name, a folder's contents below its name (the
+ * folder itself has none). An item that is a link is followed: the user may keep the attachments on
+ * another disk.
+ */
 async function entriesOf(items: readonly ArchiveItem[]): Promise<ArchiveEntry[]> {
   const entries: ArchiveEntry[] = [];
   for (const item of items) {
-    const stats = await lstat(item.path);
+    const stats = await stat(item.path);
     if (stats.isFile()) {
       entries.push({ name: entryName([item.name]), source: item.path, directory: false, ...metadata(stats) });
     } else if (stats.isDirectory()) {
@@ -169,14 +173,19 @@ export async function writeArchive(items: readonly ArchiveItem[], target: string
 /**
  * The children of the data folder that a backup holds: the file named budget.db and the folder
  * named "uploads", matched by their whole names (a "notes_uploads" is not the attachments), in the
- * order the folder lists them. A missing item is simply not there.
+ * order the folder lists them, either one also through a symbolic link to such a file or folder.
+ * A missing item, or a link that leads nowhere, is simply not there.
  */
 export async function backupItems(dataFolder: string): Promise<ArchiveItem[]> {
   const items: ArchiveItem[] = [];
-  for (const child of await readdir(dataFolder, { withFileTypes: true })) {
-    if ((child.name === DATABASE_ITEM && child.isFile()) || (child.name === UPLOADS_ITEM && child.isDirectory())) {
-      items.push({ name: child.name, path: path.join(dataFolder, child.name) });
-    }
+  for (const name of await readdir(dataFolder)) {
+    if (name !== DATABASE_ITEM && name !== UPLOADS_ITEM) continue;
+    const item = path.join(dataFolder, name);
+    const stats = await stat(item).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+    if (name === DATABASE_ITEM ? stats?.isFile() : stats?.isDirectory()) items.push({ name, path: item });
   }
   return items;
 }
