@@ -164,4 +164,18 @@ describe("the window's file routes", () => {
       restored.close();
     }
   });
+
+  it("fails a later chunk whose file an import took away, and lists no part of that file", async () => {
+    const backup = await rawRequest(server.port, "POST", withToken("/bridge/data/backup"));
+    const archive = readFileSync(join(dir, "Downloads", JSON.parse(backup.text).name as string));
+    const chunk = (index: string, content: string) =>
+      rawRequest(server.port, "POST", withToken("/bridge/file/upload"), { "content-type": MULTIPART_TYPE }, multipartBody({ index, file: "late.bin", content }));
+    expect((await chunk("0", "first")).status).toBe(200);
+    const imported = await rawRequest(server.port, "POST", withToken("/bridge/data/import"), { "content-type": "application/zip" }, archive);
+    expect(JSON.parse(imported.text)).toEqual({ ok: true });
+    const late = await chunk("1", "last");
+    expect([late.status, JSON.parse(late.text).ok]).toEqual([400, false]);
+    expect(existsSync(file("late.bin"))).toBe(false);
+    expect(readFileSync(file("voice.wav"), "utf8")).toBe("0123456789");
+  });
 });

@@ -3,9 +3,16 @@ import { Readable } from "node:stream";
 import { errorText } from "../data/appException";
 import { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
-import { attachmentName, ConfinementError, confinedTarget, removeAttachmentFile, removeRequestOf } from "../files/attachmentFiles";
+import {
+  attachmentName,
+  ConfinementError,
+  confinedTarget,
+  removeAttachmentFile,
+  removeRequestOf,
+  VanishedUploadError,
+} from "../files/attachmentFiles";
 import { MultipartError } from "../files/multipart";
-import { receiveUpload, UploadError } from "../files/uploadReceiver";
+import { receiveUpload, UploadError, type AttachmentTurn } from "../files/uploadReceiver";
 import { createDataFileLayer, UPLOADS_FOLDER } from "../server/dataFiles";
 import type { ServerRequest, ServerResponse } from "../server/http";
 import { ImportError } from "../files/extractArchive";
@@ -34,6 +41,8 @@ export interface WindowFiles {
 export interface WindowFilesOptions {
   dataFolder: string;
   downloadFolder: () => string;
+  /** Runs a chunk's write or a removal in its turn with the data-set jobs; at once without it. */
+  alongside?: AttachmentTurn;
 }
 
 /** Where a copy is saved from: this device's attachment, or another device's file address. */
@@ -86,7 +95,11 @@ export function sendJson(res: NodeResponse, status: number, value: unknown): voi
 /** 400 for what the window sent, 500 for what went wrong on the device; the body says which. */
 export function sendFailure(res: NodeResponse, error: unknown): void {
   const refused =
-    error instanceof UploadError || error instanceof ConfinementError || error instanceof MultipartError || error instanceof ImportError;
+    error instanceof UploadError ||
+    error instanceof ConfinementError ||
+    error instanceof MultipartError ||
+    error instanceof ImportError ||
+    error instanceof VanishedUploadError;
   sendJson(res, refused ? 400 : 500, { ok: false, error: error instanceof Error ? error.message : errorText(error) });
 }
 
@@ -156,12 +169,13 @@ function writeReply(res: NodeResponse, reply: ServerResponse): void {
 
 export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
   const { dataFolder, downloadFolder } = options;
+  const alongside: AttachmentTurn = options.alongside ?? ((job) => job());
   const files = createDataFileLayer({ dataFolder, isAuthorized: () => true });
   const uploadsPrefix = `/${UPLOADS_FOLDER}/`;
   return {
     async upload(req, res) {
       try {
-        await receiveUpload(dataFolder, req.headers["content-type"], req);
+        await receiveUpload(dataFolder, req.headers["content-type"], req, alongside);
       } catch (error) {
         // The rest of the body is read and dropped, so that a window still sending sees the answer.
         req.resume();
@@ -173,7 +187,7 @@ export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
       const target = await readJsonRequest(req, res, removeRequestOf, 'The removal needs a JSON object with the strings "path", "file" and "basePath"');
       if (target === null) return;
       try {
-        await removeAttachmentFile(dataFolder, target);
+        await alongside(() => removeAttachmentFile(dataFolder, target));
       } catch (error) {
         return sendFailure(res, error);
       }

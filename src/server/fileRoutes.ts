@@ -2,9 +2,9 @@ import { open, rm, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import type { Readable } from "node:stream";
 import { migrationArchive } from "../files/backup";
-import { ConfinementError, removeAttachmentFile, removeRequestOf } from "../files/attachmentFiles";
+import { ConfinementError, removeAttachmentFile, removeRequestOf, VanishedUploadError } from "../files/attachmentFiles";
 import { MultipartError } from "../files/multipart";
-import { receiveUpload, UploadError } from "../files/uploadReceiver";
+import { receiveUpload, UploadError, type AttachmentTurn } from "../files/uploadReceiver";
 import { RequestFault } from "./http";
 import { authErrorReply, readSealedJson, replyEnvelope, type FileRoutes, type PostRoute } from "./routeLayer";
 
@@ -20,13 +20,16 @@ export interface FileRouteOptions {
   tempFolder?: string;
   /** Runs the writing of an archive in turn with the device's other data-set jobs (an import swapping the items). */
   inTurn?: <T>(job: () => Promise<T>) => Promise<T>;
+  /** Runs a chunk's write or a removal in its turn with those jobs; at once without it. */
+  alongside?: AttachmentTurn;
 }
 
 const DONE = { success: true, message: "success", data: true } as const;
 
 /** A refusal of what the client sent is its fault, logged without a stack; anything else stays the server's. */
 function clientFault(error: unknown): unknown {
-  const refused = error instanceof UploadError || error instanceof ConfinementError || error instanceof MultipartError;
+  const refused =
+    error instanceof UploadError || error instanceof ConfinementError || error instanceof MultipartError || error instanceof VanishedUploadError;
   return refused ? new RequestFault(error.message) : error;
 }
 
@@ -51,7 +54,7 @@ export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileR
   const upload: PostRoute = async (request, { cipher, guard }) => {
     if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
     try {
-      await receiveUpload(options.dataFolder, request.headers["content-type"], request.bodyStream);
+      await receiveUpload(options.dataFolder, request.headers["content-type"], request.bodyStream, options.alongside);
     } catch (error) {
       // The rest of the body is read and dropped, so that a client still sending sees the answer.
       request.bodyStream.resume();
@@ -64,7 +67,8 @@ export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileR
     const target = removeRequestOf(await readSealedJson(cipher, request, "object"));
     if (target === null) throw new RequestFault('The removal needs the string members "path", "file" and "basePath"');
     try {
-      await removeAttachmentFile(options.dataFolder, target);
+      const removal = () => removeAttachmentFile(options.dataFolder, target);
+      await (options.alongside === undefined ? removal() : options.alongside(removal));
     } catch (error) {
       throw clientFault(error);
     }
