@@ -1,6 +1,7 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
+import Database from "better-sqlite3";
 import { expect, test, type App } from "./harness";
 import { connectWindow, openWebClient, serveLan } from "./lan";
 import { fingerDrag } from "./touch";
@@ -194,6 +195,41 @@ test.describe("on a phone", () => {
     await expect(row).toHaveCount(0);
     await expect.poll(() => welcome(app).attachments).toEqual([]);
     expect(existsSync(uploaded(app, "voice.wav"))).toBe(false);
+  });
+
+  test("the strip under the notes keeps its rows whole and scrolls under a finger", async ({ app }) => {
+    const { page } = app;
+    const { id } = welcome(app);
+    const names = Array.from({ length: 7 }, (_, i) => `收据-${i + 1}-一个相当长的附件名称.txt`);
+    await app.stopDevice();
+    mkdirSync(join(app.dataDir, "uploads", id), { recursive: true });
+    for (const name of names) writeFileSync(join(app.dataDir, "uploads", id, name), NOTE);
+    const db = new Database(join(app.dataDir, "budget.db"));
+    try {
+      const row = db.prepare("SELECT value FROM store WHERE id = ?").get(id) as { value: string };
+      db.prepare("UPDATE store SET value = ? WHERE id = ?").run(JSON.stringify({ ...JSON.parse(row.value), attachments: names }), id);
+    } finally {
+      db.close();
+    }
+    await app.restartDevice();
+    await page.reload();
+    await page.locator(".home-card").getByText(WELCOME).first().tap();
+    const strip = page.locator(".ed-attachments");
+    await expect(strip.getByTestId("attachment-row")).toHaveCount(7);
+
+    // Each row is as tall as its content, none squeezed to fit: the strip scrolls instead.
+    const heights = await strip.locator(".swipe-row").evaluateAll((rows) =>
+      rows.map((row) => [row.getBoundingClientRect().height, row.querySelector(".att-row")!.getBoundingClientRect().height]),
+    );
+    for (const [outer, inner] of heights) expect(outer).toBeCloseTo(inner!, 0);
+    expect(await strip.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+
+    const box = (await strip.boundingBox())!;
+    const x = box.x + box.width / 2;
+    await fingerDrag(page, { x, y: box.y + box.height - 10 }, { x, y: box.y + 10 });
+    await expect.poll(() => strip.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await fingerDrag(page, { x, y: box.y + box.height - 10 }, { x, y: box.y + 10 });
+    await expect(strip.getByRole("button", { name: names[6], exact: true })).toBeInViewport();
   });
 });
 

@@ -143,8 +143,7 @@ interface Reading {
  * memory holds the history before it and then the piece, so that its thread can deflate it after
  * the previous piece's last WINDOW_BYTES, as one stream would.
  */
-async function readFile(entry: ArchiveEntry, reading: Reading): Promise<void> {
-  const handle = await open(entry.source, "r");
+async function readFile(handle: FileHandle, reading: Reading): Promise<void> {
   try {
     let position = 0;
     let kept = 0;
@@ -173,11 +172,23 @@ async function readFile(entry: ArchiveEntry, reading: Reading): Promise<void> {
   reading.handoff.push({ kind: "end" });
 }
 
-/** The reading: every entry in archive order handed over as steps, files read piece by piece. */
+/**
+ * The reading: every entry in archive order handed over as steps, files read piece by piece. A file
+ * is opened before its entry is handed over, so that one removed since it was listed is left out.
+ */
 export async function readEntries(entries: readonly ArchiveEntry[], parts: Omit<Reading, "history">): Promise<void> {
   const reading = { ...parts, history: Buffer.alloc(WINDOW_BYTES) };
   for (const entry of entries) {
+    if (entry.directory) {
+      reading.handoff.push({ kind: "entry", entry });
+      continue;
+    }
+    const handle = await open(entry.source, "r").catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+    if (handle === null) continue;
     reading.handoff.push({ kind: "entry", entry });
-    if (!entry.directory) await readFile(entry, reading);
+    await readFile(handle, reading);
   }
 }

@@ -114,17 +114,28 @@ export async function confinedTarget(dataFolder: string, segments: readonly stri
 }
 
 /** O_NOFOLLOW: a link put in the file's place after the check is refused rather than written through. */
-const OPEN_BASE = fsConstants.O_WRONLY | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+const OPEN_BASE = fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0);
+
+/** A later chunk found no file to add to: it was removed (or the data set replaced) since the upload began. */
+export class VanishedUploadError extends Error {
+  constructor() {
+    super("The file of this upload is gone; the upload must start again from its first chunk");
+    this.name = "VanishedUploadError";
+  }
+}
 
 /**
  * Writes one chunk, slice by slice as it arrives, into the file at `target` (a path from
- * {@link confinedTarget}): "create" empties or creates the file, "append" adds to its end. Missing
- * folders are created first. What arrived before a failure of the source stays written.
+ * {@link confinedTarget}): "create" empties or creates the file, creating missing folders first;
+ * "append" adds to the end of the file, which must exist: a later chunk never makes a file of its
+ * own, which would hold only the last chunks. What arrived before a failure of the source stays written.
  */
 export async function writeChunk(target: string, mode: WriteMode, source: AsyncIterable<Uint8Array>): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true, mode: FOLDER_MODE });
-  const flags = OPEN_BASE | (mode === "create" ? fsConstants.O_TRUNC : fsConstants.O_APPEND);
-  const handle = await open(target, flags, FILE_MODE);
+  if (mode === "create") await mkdir(path.dirname(target), { recursive: true, mode: FOLDER_MODE });
+  const flags = OPEN_BASE | (mode === "create" ? fsConstants.O_CREAT | fsConstants.O_TRUNC : fsConstants.O_APPEND);
+  const handle = await open(target, flags, FILE_MODE).catch((error: NodeJS.ErrnoException) => {
+    throw mode === "append" && error.code === "ENOENT" ? new VanishedUploadError() : error;
+  });
   try {
     for await (const slice of source) {
       let offset = 0;

@@ -21,7 +21,7 @@ import yauzl from "yauzl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StoreDatabase } from "../data/storeDatabase";
 import { backupInto, backupName, writeBackup, type BackupSource } from "./backup";
-import { writeArchive } from "./backupArchive";
+import { archiveEntries, writeArchive, writeEntries } from "./backupArchive";
 import { unzipTest, zipEntries, zipEntryBytes } from "./backupZipCheck";
 
 let root: string;
@@ -122,6 +122,23 @@ describe("writeBackup", () => {
     expect(zipEntries(target).map((entry) => entry.name)).toEqual(["budget.db"]);
     expect(readdirSync(scratch)).toEqual([]);
   });
+
+  it("follows links for budget.db and uploads themselves, but not for what lies below uploads", async () => {
+    const linked = join(root, "linked");
+    const attachments = join(root, "attachments");
+    mkdirSync(join(attachments, "b1"), { recursive: true });
+    mkdirSync(linked);
+    writeFileSync(join(attachments, "b1", "r.txt"), "receipt");
+    writeFileSync(join(root, "outside.txt"), "outside");
+    symlinkSync(join(root, "outside.txt"), join(attachments, "b1", "below.txt"));
+    symlinkSync(attachments, join(linked, "uploads"));
+    symlinkSync(join(dataFolder, "budget.db"), join(linked, "budget.db"));
+    insert("a");
+    const target = join(root, "backup.zip");
+    await writeBackup({ dataFolder: linked, snapshot: source.snapshot }, target);
+    expect(zipEntries(target).map((entry) => entry.name).sort()).toEqual(["budget.db", "uploads/b1/", "uploads/b1/r.txt"]);
+    expect(zipEntryBytes(target, "uploads/b1/r.txt").toString()).toBe("receipt");
+  });
 });
 
 /** Every file entry's bytes as yauzl reads them, which is how the import reads a backup. */
@@ -221,6 +238,22 @@ describe("writeArchive", () => {
     writeFileSync(target, "keep");
     await expect(writeArchive([{ name: "uploads", path: join(dataFolder, "uploads") }], target)).rejects.toThrow(/EEXIST/);
     expect(readFileSync(target, "utf8")).toBe("keep");
+  });
+
+  it("leaves out what was deleted between the listing and its turn, and the rest arrives whole", async () => {
+    const b1 = join(dataFolder, "uploads", "b1");
+    writeFileSync(join(b1, "kept.txt"), "kept");
+    writeFileSync(join(b1, "gone.txt"), "gone");
+    writeFileSync(join(dataFolder, "uploads", "b2", "also-gone.txt"), "gone");
+    const entries = await archiveEntries([{ name: "uploads", path: join(dataFolder, "uploads") }]);
+    rmSync(join(b1, "gone.txt"));
+    rmSync(join(dataFolder, "uploads", "b2"), { recursive: true });
+    const target = join(root, "vanished.zip");
+    await writeEntries(entries, target);
+    expect(unzipTest(target).status).toBe(0);
+    const files = await yauzlFiles(target);
+    expect([...files.keys()]).toEqual(["uploads/b1/kept.txt"]);
+    expect(files.get("uploads/b1/kept.txt")?.toString()).toBe("kept");
   });
 });
 

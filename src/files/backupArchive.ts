@@ -1,5 +1,5 @@
 import type { Stats } from "node:fs";
-import { lstat, open, readdir, rm } from "node:fs/promises";
+import { lstat, open, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { Handoff, PieceMemory, readEntries, type ArchiveEntry } from "./archiveReading";
 import { BufferedFile } from "./bufferedFile";
@@ -40,33 +40,46 @@ function entryName(segments: readonly string[]): string {
   return segments.join("/").replace(/\\/g, "/");
 }
 
+/** What a promise of the file system gives, or null when the thing has vanished meanwhile. */
+function unlessVanished<T>(pending: Promise<T>): Promise<T | null> {
+  return pending.catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  });
+}
+
 /**
  * Every folder and file below a folder, in the order the folders list them; each folder's entry
  * comes before its contents. Symbolic links and anything but files and folders are skipped: a link
- * could lead out of the data folder, and the import refuses link entries anyway.
+ * could lead out of the data folder, and the import refuses link entries anyway. What is removed
+ * while it is listed (an attachment deleted meanwhile) is left out.
  */
 async function listFolder(folder: string, prefix: readonly string[], into: ArchiveEntry[]): Promise<void> {
-  for (const child of await readdir(folder, { withFileTypes: true })) {
+  for (const child of (await unlessVanished(readdir(folder, { withFileTypes: true }))) ?? []) {
     const source = path.join(folder, child.name);
-    const stats = await lstat(source);
+    const stats = await unlessVanished(lstat(source));
     const segments = [...prefix, child.name];
-    if (stats.isDirectory()) {
+    if (stats?.isDirectory()) {
       into.push({ name: `${entryName(segments)}/`, source, directory: true, ...metadata(stats) });
       await listFolder(source, segments, into);
-    } else if (stats.isFile()) {
+    } else if (stats?.isFile()) {
       into.push({ name: entryName(segments), source, directory: false, ...metadata(stats) });
     }
   }
 }
 
-/** The entries of the items: a file under its item's name, a folder's contents below its name (the folder itself has none). */
-async function entriesOf(items: readonly ArchiveItem[]): Promise<ArchiveEntry[]> {
+/**
+ * The entries of the items: a file under its item's name, a folder's contents below its name (the
+ * folder itself has none). An item that is a link is followed: the user may keep the attachments on
+ * another disk. An item gone meanwhile has none.
+ */
+export async function archiveEntries(items: readonly ArchiveItem[]): Promise<ArchiveEntry[]> {
   const entries: ArchiveEntry[] = [];
   for (const item of items) {
-    const stats = await lstat(item.path);
-    if (stats.isFile()) {
+    const stats = await unlessVanished(stat(item.path));
+    if (stats?.isFile()) {
       entries.push({ name: entryName([item.name]), source: item.path, directory: false, ...metadata(stats) });
-    } else if (stats.isDirectory()) {
+    } else if (stats?.isDirectory()) {
       await listFolder(item.path, [item.name], entries);
     }
   }
@@ -134,7 +147,14 @@ async function writeCentralDirectory(out: BufferedFile, records: readonly ZipEnt
  * threads are stopped either way.
  */
 export async function writeArchive(items: readonly ArchiveItem[], target: string): Promise<void> {
-  const entries = await entriesOf(items);
+  await writeEntries(await archiveEntries(items), target);
+}
+
+/**
+ * Writes listed entries into a new ZIP file at target, as {@link writeArchive} does. A file that is
+ * gone by the time its turn comes (deleted since the listing) is left out of the archive.
+ */
+export async function writeEntries(entries: readonly ArchiveEntry[], target: string): Promise<void> {
   const handle = await open(target, "wx", 0o600);
   const pool = new DeflatePool(DEFLATE_LEVEL);
   try {
@@ -169,14 +189,16 @@ export async function writeArchive(items: readonly ArchiveItem[], target: string
 /**
  * The children of the data folder that a backup holds: the file named budget.db and the folder
  * named "uploads", matched by their whole names (a "notes_uploads" is not the attachments), in the
- * order the folder lists them. A missing item is simply not there.
+ * order the folder lists them, either one also through a symbolic link to such a file or folder.
+ * A missing item, or a link that leads nowhere, is simply not there.
  */
 export async function backupItems(dataFolder: string): Promise<ArchiveItem[]> {
   const items: ArchiveItem[] = [];
-  for (const child of await readdir(dataFolder, { withFileTypes: true })) {
-    if ((child.name === DATABASE_ITEM && child.isFile()) || (child.name === UPLOADS_ITEM && child.isDirectory())) {
-      items.push({ name: child.name, path: path.join(dataFolder, child.name) });
-    }
+  for (const name of await readdir(dataFolder)) {
+    if (name !== DATABASE_ITEM && name !== UPLOADS_ITEM) continue;
+    const item = path.join(dataFolder, name);
+    const stats = await unlessVanished(stat(item));
+    if (name === DATABASE_ITEM ? stats?.isFile() : stats?.isDirectory()) items.push({ name, path: item });
   }
   return items;
 }

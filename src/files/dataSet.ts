@@ -36,10 +36,15 @@ export interface DataSetOptions {
 /**
  * The device's whole data set as one thing: backed up into an archive, replaced by an archive, or
  * taken over from another device. One of these runs at a time, in the order asked: a backup read
- * while an import swaps the items would catch half of each.
+ * while an import swaps the items would catch half of each. The writes and removals of attachment
+ * files run alongside each other but never alongside one of these: a chunk appended after an
+ * import swapped uploads/ would otherwise land in the new data as a file of its last chunks.
  */
 export class DataSet {
+  /** Settles when the last whole-set job asked for has. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** The attachment jobs not yet settled, each as a promise that settles with it. */
+  private readonly alongsideJobs = new Set<Promise<unknown>>();
 
   constructor(private readonly options: DataSetOptions) {}
 
@@ -87,10 +92,25 @@ export class DataSet {
     }
   }
 
-  /** Runs job once every data-set job asked for before it is done, and holds back those asked for after. */
+  /**
+   * Runs job once every job asked for before it is done, whole-set or attachment job, and holds
+   * back those asked for after.
+   */
   inTurn<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job);
+    const run = Promise.all([this.queue, ...this.alongsideJobs]).then(job);
     this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Runs an attachment job (a chunk's write, a removal) once every whole-set job asked for before
+   * it is done; other attachment jobs may run at the same time.
+   */
+  alongside<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job);
+    const settled = run.catch(() => undefined);
+    this.alongsideJobs.add(settled);
+    void settled.then(() => this.alongsideJobs.delete(settled));
     return run;
   }
 }

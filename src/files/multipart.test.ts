@@ -60,6 +60,11 @@ describe("readMultipart", () => {
     expect(parts[1]).toEqual({ headers: { index: "1" }, content: Buffer.alloc(0) });
   });
 
+  it("keeps a value's spaces but the one after the colon, byte for byte", async () => {
+    const [part] = await collect(sliced(body([{ headers: ["file:  lead.txt", "path: b1 ", "basePath:uploads", "index:\t0"], content: "" }]), 5));
+    expect(part?.headers).toEqual({ file: " lead.txt", path: "b1 ", basepath: "uploads", index: "0" });
+  });
+
   it("ignores a preamble and what follows the closing delimiter, and reads a part without headers", async () => {
     const bytes = Buffer.concat([Buffer.from("preamble\r\n"), body([{ headers: [], content: "plain" }]), Buffer.from("epilogue")]);
     expect(await collect(sliced(bytes, 3))).toEqual([{ headers: {}, content: Buffer.from("plain") }]);

@@ -42,7 +42,11 @@ export function multipartBoundary(contentType: string | undefined): string | nul
   return null;
 }
 
-/** Parses "Name: value" lines; names lower-cased, values trimmed and read as UTF-8 text. */
+/**
+ * Parses "Name: value" lines; names lower-cased, values read as UTF-8 text. Of a value only the one
+ * space or tab that follows the colon is dropped: the rest is kept as sent, since a file name may
+ * begin or end with spaces and must land on disk as the client lists it.
+ */
 function parseHeaders(block: Buffer): Map<string, string> {
   const headers = new Map<string, string>();
   if (block.length === 0) return headers;
@@ -50,7 +54,7 @@ function parseHeaders(block: Buffer): Map<string, string> {
     const colon = line.indexOf(":");
     if (colon <= 0) throw new MultipartError("A part header line has no name");
     const name = line.slice(0, colon).trim().toLowerCase();
-    if (!headers.has(name)) headers.set(name, line.slice(colon + 1).trim());
+    if (!headers.has(name)) headers.set(name, line.slice(colon + 1).replace(/^[ \t]/, ""));
   }
   return headers;
 }

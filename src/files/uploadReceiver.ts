@@ -48,20 +48,31 @@ async function writePart(dataFolder: string, part: MultipartPart): Promise<void>
   await writeChunk(target, writeModeOf(chunk.index), part.body);
 }
 
+/** Runs an attachment job in its turn with the data-set jobs; at once where there are none. */
+export type AttachmentTurn = <T>(job: () => Promise<T>) => Promise<T>;
+
+const atOnce: AttachmentTurn = (job) => job();
+
 /**
- * Writes every part of the body into the data folder and gives how many were written. A failing
+ * Writes every part of the body into the data folder and gives how many were written. Each part is
+ * written in its turn, so that no import or backup runs while a chunk lands. A failing
  * part ends the upload there, the earlier parts staying written: a part without one of the four
  * headers or with a target outside the data folder writes nothing, and a part whose body is cut
  * off leaves its file holding what was read of it before the cut (from the start for index 0,
  * appended otherwise).
  * A budget's folder that does not exist yet is created.
  */
-export async function receiveUpload(dataFolder: string, contentType: string | undefined, body: AsyncIterable<Uint8Array>): Promise<number> {
+export async function receiveUpload(
+  dataFolder: string,
+  contentType: string | undefined,
+  body: AsyncIterable<Uint8Array>,
+  turn: AttachmentTurn = atOnce,
+): Promise<number> {
   const boundary = multipartBoundary(contentType);
   if (boundary === null) throw new UploadError(NOT_MULTIPART);
   let written = 0;
   for await (const part of readMultipart(body, boundary)) {
-    await writePart(dataFolder, part);
+    await turn(() => writePart(dataFolder, part));
     written += 1;
   }
   return written;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -33,5 +33,25 @@ describe("the Downloads folder", () => {
     });
     await expect(saveIntoDownloads(folder, "cut.bin", failing)).rejects.toThrow("connection reset");
     expect(readdirSync(folder).sort()).toEqual(["report.pdf", "report_1.pdf"]);
+  });
+
+  it("counts a link as a taken name, even one that leads nowhere", async () => {
+    const folder = join(home, "Downloads");
+    mkdirSync(folder);
+    symlinkSync(join(home, "nowhere"), join(folder, "report.pdf"));
+    expect(await saveIntoDownloads(folder, "report.pdf", Readable.from(["a"]))).toBe("report_1.pdf");
+    expect(readFileSync(join(folder, "report_1.pdf"), "utf8")).toBe("a");
+  });
+
+  it("fails, without an unheard error, when the source fails before the copy reads it or the folder cannot be made", async () => {
+    const folder = join(home, "Downloads");
+    const early = new Readable({ read() {} });
+    early.destroy(new Error("gone before the copy"));
+    await expect(saveIntoDownloads(folder, "early.bin", early)).rejects.toThrow("gone before the copy");
+    expect(readdirSync(folder)).toEqual([]);
+    writeFileSync(join(home, "plain"), "");
+    const unread = new Readable({ read() {} });
+    await expect(saveIntoDownloads(join(home, "plain"), "a.txt", unread)).rejects.toThrow();
+    expect(unread.destroyed).toBe(true);
   });
 });

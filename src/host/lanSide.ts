@@ -19,6 +19,8 @@ export interface LanSideOptions {
   snapshot?: (file: string) => Promise<void>;
   /** Runs a migration archive's writing in turn with the device's other data-set jobs. */
   inTurn?: <T>(job: () => Promise<T>) => Promise<T>;
+  /** Runs an upload's chunk or a removal in turn with those jobs. */
+  alongside?: <T>(job: () => Promise<T>) => Promise<T>;
   assetsDir: string;
   /** The device's own hub: its setting record is the one in force at each start. */
   hub: CollectionHub;
@@ -54,7 +56,12 @@ export function createLanSide(options: LanSideOptions): LanSide {
     appInfo: new AppInfo(),
     primitives: nodePrimitives,
     keepAlive,
-    fileRoutes: createFileRoutes({ dataFolder: options.dataFolder, snapshot: options.snapshot, inTurn: options.inTurn }),
+    fileRoutes: createFileRoutes({
+      dataFolder: options.dataFolder,
+      snapshot: options.snapshot,
+      inTurn: options.inTurn,
+      alongside: options.alongside,
+    }),
     snapshot: options.snapshot,
     log: (line) => {
       if (held === "all") return;

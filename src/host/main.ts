@@ -104,6 +104,7 @@ async function serveData(
     dataFolder: dataDir,
     snapshot: (file) => database.snapshotTo(file),
     inTurn: (job) => dataSet.inTurn(job),
+    alongside: (job) => dataSet.alongside(job),
     assetsDir,
     hub,
     ddnsEndpoint: args.ddnsEndpoint,

@@ -11,13 +11,14 @@ import { backupName } from "../files/backup";
 import { DataSet } from "../files/dataSet";
 import { zipEntries, zipEntryBytes } from "../files/backupZipCheck";
 import { MULTIPART_TYPE, multipartBody } from "../files/uploadFixture";
-import { rawRequest } from "../server/serverFixture";
+import { rawRequest, until } from "../server/serverFixture";
 import { startWindowServer, type WindowServer } from "./windowServer";
 
 let dir: string;
 let data: string;
 let db: StoreDatabase;
 let server: WindowServer;
+let dataSet: DataSet;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "window-files-"));
@@ -26,6 +27,7 @@ beforeEach(async () => {
   mkdirSync(join(dir, "web"));
   writeFileSync(join(data, "uploads", "b1", "voice.wav"), "0123456789");
   db = StoreDatabase.open(join(data, "budget.db"));
+  dataSet = new DataSet({ dataFolder: data, database: db, replaced: () => undefined });
   server = await startWindowServer({
     dataSource: new DataNode(db),
     preferences: new MemoryPreferences(),
@@ -33,7 +35,7 @@ beforeEach(async () => {
     port: 0,
     dataFolder: data,
     downloadFolder: () => join(dir, "Downloads"),
-    dataSet: new DataSet({ dataFolder: data, database: db, replaced: () => undefined }),
+    dataSet,
   });
 });
 
@@ -104,6 +106,16 @@ describe("the window's file routes", () => {
     }
   });
 
+  it("answers a save of an attachment whose file is missing with a failure, and keeps serving", async () => {
+    const save = (name: string) =>
+      rawRequest(server.port, "POST", withToken("/bridge/file/save"), { "content-type": "application/json" }, JSON.stringify({ budgetId: "b1", name }));
+    const missing = await save("listed.pdf");
+    expect(missing.status).toBe(500);
+    expect(JSON.parse(missing.text)).toMatchObject({ ok: false });
+    expect(existsSync(join(dir, "Downloads", "listed.pdf"))).toBe(false);
+    expect(JSON.parse((await save("voice.wav")).text)).toEqual({ ok: true, name: "voice.wav" });
+  });
+
   it("serves an attachment with ranges, 304, 416 and the download type", async () => {
     const path = "/bridge/file/uploads/b1/voice.wav";
     const whole = await rawRequest(server.port, "GET", withToken(path));
@@ -153,5 +165,38 @@ describe("the window's file routes", () => {
     } finally {
       restored.close();
     }
+  });
+
+  it("fails a later chunk whose file an import took away, and lists no part of that file", async () => {
+    const backup = await rawRequest(server.port, "POST", withToken("/bridge/data/backup"));
+    const archive = readFileSync(join(dir, "Downloads", JSON.parse(backup.text).name as string));
+    const chunk = (index: string, content: string) =>
+      rawRequest(server.port, "POST", withToken("/bridge/file/upload"), { "content-type": MULTIPART_TYPE }, multipartBody({ index, file: "late.bin", content }));
+    expect((await chunk("0", "first")).status).toBe(200);
+    const imported = await rawRequest(server.port, "POST", withToken("/bridge/data/import"), { "content-type": "application/zip" }, archive);
+    expect(JSON.parse(imported.text)).toEqual({ ok: true });
+    const late = await chunk("1", "last");
+    expect([late.status, JSON.parse(late.text).ok]).toEqual([400, false]);
+    expect(existsSync(file("late.bin"))).toBe(false);
+    expect(readFileSync(file("voice.wav"), "utf8")).toBe("0123456789");
+  });
+
+  it("writes a chunk and removes a file only once the data-set job running before them is done", async () => {
+    let release = (): void => undefined;
+    const job = dataSet.inTurn(() => new Promise<void>((resolve) => (release = resolve)));
+    let waiting = 0;
+    const alongside = dataSet.alongside.bind(dataSet);
+    dataSet.alongside = (work) => {
+      waiting += 1;
+      return alongside(work);
+    };
+    const upload = rawRequest(server.port, "POST", withToken("/bridge/file/upload"), { "content-type": MULTIPART_TYPE }, multipartBody({ file: "w.txt", content: "w" }));
+    const removal = rawRequest(server.port, "POST", withToken("/bridge/file/remove"), { "content-type": "application/json" }, JSON.stringify({ path: "b1", file: "voice.wav", basePath: "uploads" }));
+    await until(() => waiting === 2, "the upload and the removal to ask for their turn");
+    expect([existsSync(file("w.txt")), existsSync(file("voice.wav"))]).toEqual([false, true]);
+    release();
+    await job;
+    expect([(await upload).status, (await removal).status]).toEqual([200, 200]);
+    expect([existsSync(file("w.txt")), existsSync(file("voice.wav"))]).toEqual([true, false]);
   });
 });

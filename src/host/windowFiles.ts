@@ -1,10 +1,18 @@
 import type { IncomingMessage, ServerResponse as NodeResponse } from "node:http";
 import { Readable } from "node:stream";
 import { errorText } from "../data/appException";
-import { createReadStream } from "node:fs";
-import { attachmentName, ConfinementError, confinedTarget, removeAttachmentFile, removeRequestOf } from "../files/attachmentFiles";
+import { constants as fsConstants } from "node:fs";
+import { open } from "node:fs/promises";
+import {
+  attachmentName,
+  ConfinementError,
+  confinedTarget,
+  removeAttachmentFile,
+  removeRequestOf,
+  VanishedUploadError,
+} from "../files/attachmentFiles";
 import { MultipartError } from "../files/multipart";
-import { receiveUpload, UploadError } from "../files/uploadReceiver";
+import { receiveUpload, UploadError, type AttachmentTurn } from "../files/uploadReceiver";
 import { createDataFileLayer, UPLOADS_FOLDER } from "../server/dataFiles";
 import type { ServerRequest, ServerResponse } from "../server/http";
 import { ImportError } from "../files/extractArchive";
@@ -33,6 +41,8 @@ export interface WindowFiles {
 export interface WindowFilesOptions {
   dataFolder: string;
   downloadFolder: () => string;
+  /** Runs a chunk's write or a removal in its turn with the data-set jobs; at once without it. */
+  alongside?: AttachmentTurn;
 }
 
 /** Where a copy is saved from: this device's attachment, or another device's file address. */
@@ -57,6 +67,22 @@ async function fetchFile(url: string): Promise<Readable> {
   return Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>);
 }
 
+/**
+ * The attachment's file, open, as a stream. Opening it first makes a missing file fail here, as the
+ * save's own failure, rather than later as an error event of a stream nobody listens to yet.
+ */
+async function attachmentStream(file: string): Promise<Readable> {
+  // Not through a link, and never a pipe that would hold the open: only the regular file itself.
+  const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | (fsConstants.O_NOFOLLOW ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error("The attachment is not a file");
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle.createReadStream();
+}
+
 /** A removal or a save names a few short strings; anything past this is not one. */
 const MAX_REQUEST_BYTES = 64 * 1024;
 
@@ -69,7 +95,11 @@ export function sendJson(res: NodeResponse, status: number, value: unknown): voi
 /** 400 for what the window sent, 500 for what went wrong on the device; the body says which. */
 export function sendFailure(res: NodeResponse, error: unknown): void {
   const refused =
-    error instanceof UploadError || error instanceof ConfinementError || error instanceof MultipartError || error instanceof ImportError;
+    error instanceof UploadError ||
+    error instanceof ConfinementError ||
+    error instanceof MultipartError ||
+    error instanceof ImportError ||
+    error instanceof VanishedUploadError;
   sendJson(res, refused ? 400 : 500, { ok: false, error: error instanceof Error ? error.message : errorText(error) });
 }
 
@@ -139,12 +169,13 @@ function writeReply(res: NodeResponse, reply: ServerResponse): void {
 
 export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
   const { dataFolder, downloadFolder } = options;
+  const alongside: AttachmentTurn = options.alongside ?? ((job) => job());
   const files = createDataFileLayer({ dataFolder, isAuthorized: () => true });
   const uploadsPrefix = `/${UPLOADS_FOLDER}/`;
   return {
     async upload(req, res) {
       try {
-        await receiveUpload(dataFolder, req.headers["content-type"], req);
+        await receiveUpload(dataFolder, req.headers["content-type"], req, alongside);
       } catch (error) {
         // The rest of the body is read and dropped, so that a window still sending sees the answer.
         req.resume();
@@ -156,7 +187,7 @@ export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
       const target = await readJsonRequest(req, res, removeRequestOf, 'The removal needs a JSON object with the strings "path", "file" and "basePath"');
       if (target === null) return;
       try {
-        await removeAttachmentFile(dataFolder, target);
+        await alongside(() => removeAttachmentFile(dataFolder, target));
       } catch (error) {
         return sendFailure(res, error);
       }
@@ -178,7 +209,7 @@ export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
       try {
         const source =
           "budgetId" in request
-            ? createReadStream(await confinedTarget(dataFolder, [UPLOADS_FOLDER, request.budgetId], name))
+            ? await attachmentStream(await confinedTarget(dataFolder, [UPLOADS_FOLDER, request.budgetId], name))
             : await fetchFile(request.url);
         const saved = await saveIntoDownloads(downloadFolder(), name, source);
         sendJson(res, 200, { ok: true, name: saved });

@@ -310,8 +310,8 @@ class WindowHandler {
     const { dataFolder } = this.options;
     if (dataFolder === undefined) return [];
     const downloadFolder = this.options.downloadFolder ?? (() => downloadFolderPath(process.env, homedir()));
-    const files = createWindowFiles({ dataFolder, downloadFolder });
     const { dataSet } = this.options;
+    const files = createWindowFiles({ dataFolder, downloadFolder, alongside: dataSet && ((job) => dataSet.alongside(job)) });
     const data = dataSet === undefined ? null : createWindowData({ dataSet, downloadFolder, log: this.log });
     const guarded =
       (run: (context: RequestContext) => Promise<void>) =>

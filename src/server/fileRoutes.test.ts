@@ -259,10 +259,10 @@ describe("a large upload", () => {
 describe("/data/migrate", () => {
   let temp: string;
 
-  async function serveMigration(): Promise<void> {
+  async function serveMigration(snapshot?: (file: string) => Promise<void>): Promise<void> {
     temp = mkdtempSync(join(tmpdir(), "migrate-"));
     // The routes need the fixture's folder and database, which exist only once the fixture is made.
-    const options: FileRouteOptions = { dataFolder: "", snapshot: (file) => t.database.snapshotTo(file), tempFolder: temp };
+    const options: FileRouteOptions = { dataFolder: "", snapshot: snapshot ?? ((file) => t.database.snapshotTo(file)), tempFolder: temp };
     t = createTestServer({ fileRoutes: createFileRoutes(options) });
     options.dataFolder = t.dataFolder;
     await t.server.start("123456", 0);
@@ -302,6 +302,15 @@ describe("/data/migrate", () => {
       rmSync(scratch, { recursive: true, force: true });
     }
     await until(() => readdirSync(temp).length === 0, "the archive to be removed");
+  });
+
+  it("answers an archive that cannot be written with a 500, as the job's failure and not the server's", async () => {
+    await serveMigration(async () => {
+      throw new Error("disk full");
+    });
+    expect((await migrate()).status).toBe(500);
+    expect(t.errors).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
   });
 
   it("removes the archive when the client has left before it was ready", async () => {

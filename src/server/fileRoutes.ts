@@ -1,11 +1,10 @@
-import { createReadStream } from "node:fs";
-import { rm, stat } from "node:fs/promises";
+import { open, rm, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import type { Readable } from "node:stream";
 import { migrationArchive } from "../files/backup";
-import { ConfinementError, removeAttachmentFile, removeRequestOf } from "../files/attachmentFiles";
+import { ConfinementError, removeAttachmentFile, removeRequestOf, VanishedUploadError } from "../files/attachmentFiles";
 import { MultipartError } from "../files/multipart";
-import { receiveUpload, UploadError } from "../files/uploadReceiver";
+import { receiveUpload, UploadError, type AttachmentTurn } from "../files/uploadReceiver";
 import { RequestFault } from "./http";
 import { authErrorReply, readSealedJson, replyEnvelope, type FileRoutes, type PostRoute } from "./routeLayer";
 
@@ -21,13 +20,16 @@ export interface FileRouteOptions {
   tempFolder?: string;
   /** Runs the writing of an archive in turn with the device's other data-set jobs (an import swapping the items). */
   inTurn?: <T>(job: () => Promise<T>) => Promise<T>;
+  /** Runs a chunk's write or a removal in its turn with those jobs; at once without it. */
+  alongside?: AttachmentTurn;
 }
 
 const DONE = { success: true, message: "success", data: true } as const;
 
 /** A refusal of what the client sent is its fault, logged without a stack; anything else stays the server's. */
 function clientFault(error: unknown): unknown {
-  const refused = error instanceof UploadError || error instanceof ConfinementError || error instanceof MultipartError;
+  const refused =
+    error instanceof UploadError || error instanceof ConfinementError || error instanceof MultipartError || error instanceof VanishedUploadError;
   return refused ? new RequestFault(error.message) : error;
 }
 
@@ -35,8 +37,8 @@ function clientFault(error: unknown): unknown {
  * The archive's bytes, read from disk as they are sent; the file goes as soon as the stream is
  * done with it, whether all of it was sent or the client left: it holds all of the user's data.
  */
-function sentOnce(file: string): Readable {
-  const stream = createReadStream(file);
+function sentOnce(file: string, handle: FileHandle): Readable {
+  const stream = handle.createReadStream();
   // Nobody is left to tell of a removal that fails; the archive is then one the system's cleaner takes.
   stream.once("close", () => void rm(file, { force: true }).catch(() => undefined));
   return stream;
@@ -52,7 +54,7 @@ export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileR
   const upload: PostRoute = async (request, { cipher, guard }) => {
     if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
     try {
-      await receiveUpload(options.dataFolder, request.headers["content-type"], request.bodyStream);
+      await receiveUpload(options.dataFolder, request.headers["content-type"], request.bodyStream, options.alongside);
     } catch (error) {
       // The rest of the body is read and dropped, so that a client still sending sees the answer.
       request.bodyStream.resume();
@@ -65,7 +67,8 @@ export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileR
     const target = removeRequestOf(await readSealedJson(cipher, request, "object"));
     if (target === null) throw new RequestFault('The removal needs the string members "path", "file" and "basePath"');
     try {
-      await removeAttachmentFile(options.dataFolder, target);
+      const removal = () => removeAttachmentFile(options.dataFolder, target);
+      await (options.alongside === undefined ? removal() : options.alongside(removal));
     } catch (error) {
       throw clientFault(error);
     }
@@ -79,14 +82,18 @@ export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileR
     if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
     const write = () => migrationArchive({ dataFolder: options.dataFolder, snapshot }, options.tempFolder ?? tmpdir());
     const archive = await (options.inTurn === undefined ? write() : options.inTurn(write));
+    // Open before it is handed on: a failure to open is this request's, not an error event nobody hears.
+    let handle: FileHandle | undefined;
     let size: number;
     try {
-      size = (await stat(archive)).size;
+      handle = await open(archive, "r");
+      size = (await handle.stat()).size;
     } catch (error) {
+      await handle?.close().catch(() => undefined);
       await rm(archive, { force: true });
       throw error;
     }
-    return { status: 200, headers: { "content-length": String(size) }, body: sentOnce(archive) };
+    return { status: 200, headers: { "content-length": String(size) }, body: sentOnce(archive, handle) };
   };
   return { upload, remove, migrate };
 }
