@@ -229,6 +229,27 @@ describe("bad input", () => {
     expect(t.errors).toEqual([]);
   });
 
+  it("refuses a number too large to store by name, and stores nothing", async () => {
+    await serve();
+    const text = '{"id":"b1","title":"t","planned":1e400,"createdAt":"2025-01-02T03:04:05.000","updatedAt":"2025-01-02T03:04:05.000"}';
+    const reply = await rawRequest(t.port(), "POST", "/api/n/budget/put", { auth_code: CODE }, cipher.seal(t.origin(), text));
+    expect(JSON.parse(cipher.unseal(t.origin(), reply.text))).toEqual({
+      success: false,
+      message: 'ArgumentError: put: Invalid value for "planned": expected a finite number, found number Infinity',
+      data: null,
+    });
+    expect((await t.node.execute("load", "budget", "test", null)).data).toEqual([]);
+  });
+
+  it("stores and loads back a budget whose note is several MB", async () => {
+    await serve();
+    const budget = { id: "b1", title: "t", content: "记账 notes ".repeat(400_000), createdAt: "2025-01-02T03:04:05.000", updatedAt: "2025-01-02T03:04:05.000" };
+    const put = await rawRequest(t.port(), "POST", "/api/n/budget/put", { auth_code: CODE }, cipher.seal(t.origin(), encodeJson(budget)));
+    expect(cipher.unseal(t.origin(), put.text)).toBe('{"success":true,"message":"success","data":null}');
+    const load = await rawRequest(t.port(), "POST", "/api/n/budget/load", { auth_code: CODE }, cipher.seal(t.origin(), "null"));
+    expect(JSON.parse(cipher.unseal(t.origin(), load.text))).toMatchObject({ success: true, data: [{ content: budget.content }] });
+  }, 30_000);
+
   it("answers an unknown action 500 with no commit, and logs it without a stack", async () => {
     await serve();
     const commits: unknown[] = [];
