@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import type { AppInfo } from "../app/appInfo";
 import { apiResultToJson, type ApiResult } from "../data/commit";
 import { errorText } from "../data/appException";
@@ -58,6 +59,23 @@ export function replyEnvelope(cipher: PayloadCipher, request: ServerRequest, res
     throw new RequestFault(`No reply can be sealed for ${request.origin}: ${error instanceof Error ? error.message : String(error)}`);
   }
   return textResponse(200, sealed);
+}
+
+/**
+ * The sealed envelope of an action's result, as a reply that begins before the action runs: the
+ * server sends its status and headers at once, and the body once the result is sealed. A client's
+ * wait for its answer to begin then covers the way there and the request's checks, not the work of
+ * a load of tens of thousands of records. Nothing after this point fails as a status would: the
+ * data source answers its failures in the envelope, and the key was tried on the request's body.
+ */
+export function deferredEnvelope(cipher: PayloadCipher, request: ServerRequest, result: () => Promise<ApiResult>): ServerResponse {
+  async function* sealedResult(): AsyncGenerator<Buffer> {
+    // A turn of the event loop first, so that the headers are on their way before the work starts.
+    await new Promise((resolve) => setImmediate(resolve));
+    const reply = replyEnvelope(cipher, request, await result());
+    yield Buffer.from(reply.body as string, "utf8");
+  }
+  return { status: 200, headers: { "content-type": "text/plain; charset=utf-8" }, body: Readable.from(sealedResult(), { objectMode: false }) };
 }
 
 /** The reply to a request whose code the server refused. */
@@ -180,7 +198,7 @@ function routeTable(options: RouteLayerOptions): Route[] {
         if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
         const dbAction = lookUpAction(action);
         const params = await readSealedJson(cipher, request);
-        return replyEnvelope(cipher, request, await dataSource.execute(dbAction, name, nodeId, params));
+        return deferredEnvelope(cipher, request, () => dataSource.execute(dbAction, name, nodeId, params));
       },
     },
     {
