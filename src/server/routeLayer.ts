@@ -67,15 +67,20 @@ export function replyEnvelope(cipher: PayloadCipher, request: ServerRequest, res
  * wait for its answer to begin then covers the way there and the request's checks, not the work of
  * a load of tens of thousands of records. Nothing after this point fails as a status would: the
  * data source answers its failures in the envelope, and the key was tried on the request's body.
+ * The action runs whether or not the client stays to read its answer, as it did when it was taken.
  */
 export function deferredEnvelope(cipher: PayloadCipher, request: ServerRequest, result: () => Promise<ApiResult>): ServerResponse {
-  async function* sealedResult(): AsyncGenerator<Buffer> {
+  const sealed = (async () => {
     // A turn of the event loop first, so that the headers are on their way before the work starts.
     await new Promise((resolve) => setImmediate(resolve));
-    const reply = replyEnvelope(cipher, request, await result());
-    yield Buffer.from(reply.body as string, "utf8");
+    return Buffer.from(replyEnvelope(cipher, request, await result()).body as string, "utf8");
+  })();
+  // A client that left has no stream to fail; the failure then goes nowhere.
+  sealed.catch(() => undefined);
+  async function* body(): AsyncGenerator<Buffer> {
+    yield await sealed;
   }
-  return { status: 200, headers: { "content-type": "text/plain; charset=utf-8" }, body: Readable.from(sealedResult(), { objectMode: false }) };
+  return { status: 200, headers: { "content-type": "text/plain; charset=utf-8" }, body: Readable.from(body(), { objectMode: false }) };
 }
 
 /** The reply to a request whose code the server refused. */
