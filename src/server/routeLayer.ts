@@ -51,15 +51,20 @@ const LOGGED_PATH_CHARS = 512;
  * with the origin the client addressed. Application failures travel this way with status 200.
  */
 export function replyEnvelope(cipher: PayloadCipher, request: ServerRequest, result: ApiResult): ServerResponse {
-  let sealed: string;
+  return textResponse(200, sealedText(cipher, request, encodeJson(apiResultToJson(result))));
+}
+
+function sealedText(cipher: PayloadCipher, request: ServerRequest, json: string): string {
   try {
-    sealed = cipher.seal(request.origin, encodeJson(apiResultToJson(result)));
+    return cipher.seal(request.origin, json);
   } catch (error) {
     // Only the address the client wrote (a non-ASCII host) can make the key fail.
     throw new RequestFault(`No reply can be sealed for ${request.origin}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return textResponse(200, sealed);
 }
+
+/** A turn of the event loop: other clients' requests are served between the steps of a large answer. */
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The sealed envelope of an action's result, as a reply that begins before the action runs: the
@@ -71,9 +76,16 @@ export function replyEnvelope(cipher: PayloadCipher, request: ServerRequest, res
  */
 export function deferredEnvelope(cipher: PayloadCipher, request: ServerRequest, result: () => Promise<ApiResult>): ServerResponse {
   const sealed = (async () => {
-    // A turn of the event loop first, so that the headers are on their way before the work starts.
-    await new Promise((resolve) => setImmediate(resolve));
-    return Buffer.from(replyEnvelope(cipher, request, await result()).body as string, "utf8");
+    // The headers are on their way before the work starts; the action, its JSON and its sealing
+    // each take a turn of their own, since for a large load each is a while.
+    await turn();
+    const outcome = await result();
+    await turn();
+    const json = encodeJson(apiResultToJson(outcome));
+    await turn();
+    const text = sealedText(cipher, request, json);
+    await turn();
+    return Buffer.from(text, "utf8");
   })();
   // A client that left has no stream to fail; the failure then goes nowhere.
   sealed.catch(() => undefined);
