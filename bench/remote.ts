@@ -9,6 +9,11 @@
 // the client's hub, over the remote source with Node's fetch and the `ws` package's WebSocket, runs
 // here. Neither side is billed for the other's work or garbage.
 //
+// Then a large data set: a second device holds 50,000 budgets, and a client's hub opens them over
+// the remote source (the load's request, the device's work, the reply of tens of MB, its unsealing
+// and parsing, the hub's records). Its time is printed against the bare transfer of a frame of the
+// reply's size from the same device in the same run, and the memory it takes here beside it.
+//
 // The time of an event in one process cannot be compared with a clock in the other, so every round
 // is timed here, and what happens over there is started or reported over the IPC channel to the
 // child. Each baseline takes the same hops as its measure, IPC included, so that the IPC's cost
@@ -47,6 +52,9 @@ const BUDGETS = 1_000;
 const WARMUP = 100;
 const ROUNDS = 500;
 const GOAL = 3;
+/** Budgets on the device of the large data set, and how many times a hub opens them. */
+const LARGE_BUDGETS = 50_000;
+const LARGE_ROUNDS = 3;
 
 const PASSWORD = "bench-password";
 /** The node id of the device's own saves and of its hub: that hub skips the commits of its own saves. */
@@ -117,7 +125,7 @@ function listening(server: { address(): AddressInfo | string | null; once(event:
 
 // ---- The device's process -------------------------------------------------------------------
 
-async function device(): Promise<void> {
+async function device(budgets: number): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-remote-"));
   const database = StoreDatabase.open(path.join(root, "data", "budget.db"));
   const node = new DataNode(database);
@@ -125,7 +133,7 @@ async function device(): Promise<void> {
     "putMany",
     "budget",
     DEVICE_ID,
-    Array.from({ length: BUDGETS }, (_, i) => budgetRecord(i, `周末采购 ${i}`)),
+    Array.from({ length: budgets }, (_, i) => budgetRecord(i, `周末采购 ${i}`)),
   );
   if (!seeded.success) throw new Error(seeded.message);
   const { server, port: serverPort } = await startLanServer(node, root, PASSWORD);
@@ -286,7 +294,7 @@ interface Client {
   lastBodyBytes(): number;
 }
 
-async function openClient(origin: string): Promise<Client> {
+async function openClient(origin: string, budgets = BUDGETS): Promise<Client> {
   // The primitives the web client seals with in the browser.
   const cipher = new PayloadCipher(portablePrimitives);
   const auth = new AuthState(new MemoryPreferences());
@@ -319,7 +327,7 @@ async function openClient(origin: string): Promise<Client> {
   });
   const hub = new CollectionHub({ source, nodeId: CLIENT_ID, onError: (error) => console.error("client hub:", error) });
   await hub.start();
-  if (hub.records("budget").length !== BUDGETS) throw new Error("the client's hub did not load the device's budgets");
+  if (hub.records("budget").length !== budgets) throw new Error("the client's hub did not load the device's budgets");
   return { hub, lastFrameBytes: () => frameBytes, lastBodyBytes: () => bodyBytes };
 }
 
@@ -439,8 +447,63 @@ async function series(
   return { label, measured: median(times.measured), bare: median(times.bare), roundTrip: median(times.roundTrip), bytes };
 }
 
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** The bytes of the device's sealed answer to a load of the budgets, as a client receives it. */
+async function loadReplyBytes(origin: string): Promise<number> {
+  const cipher = new PayloadCipher(portablePrimitives);
+  const response = await fetch(`${origin}/api/${CLIENT_ID}/budget/load`, {
+    method: "POST",
+    headers: { auth_code: passwordCode(portablePrimitives, PASSWORD) },
+    body: cipher.seal(origin, "null"),
+  });
+  return Buffer.byteLength(await response.text());
+}
+
+/**
+ * A client's hub opens the large data set, LARGE_ROUNDS times, each on a fresh hub; the baseline is
+ * a bare frame of the load reply's size pushed from the same device, taken in turns with them. The
+ * memory is this process's: the heap the open hub holds once the garbage is collected, and the
+ * highest resident size the process reached.
+ */
+async function largeLoad(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ["device", String(LARGE_BUDGETS)]);
+  const device = new Device(child);
+  const ports = await device.ready;
+  const origin = `http://127.0.0.1:${ports.server}`;
+  const bare = await openBare(`ws://127.0.0.1:${ports.bare}`);
+  try {
+    const bytes = await loadReplyBytes(origin);
+    const times = { load: [] as number[], bare: [] as number[] };
+    let held = 0;
+    for (let round = 0; round < LARGE_ROUNDS; round++) {
+      await device.ask({ op: "settle" });
+      settle();
+      const before = process.memoryUsage().heapUsed;
+      const start = performance.now();
+      const client = await openClient(origin, LARGE_BUDGETS);
+      times.load.push(performance.now() - start);
+      settle();
+      held = Math.max(held, process.memoryUsage().heapUsed - before);
+      client.hub.dispose();
+      settle();
+      times.bare.push(await barePush(device, bare.next, bytes));
+    }
+    const load = median(times.load);
+    const bareTime = median(times.bare);
+    console.log(
+      `remote load of ${LARGE_BUDGETS} budgets: ${load.toFixed(0)} ms, bare transfer of the ${mb(bytes)} reply ${bareTime.toFixed(0)} ms ` +
+        `(median of ${LARGE_ROUNDS}), ratio ${(load / bareTime).toFixed(2)}; client heap held by the open hub ${mb(held)}, ` +
+        `peak resident size of the client process ${mb(process.resourceUsage().maxRSS * 1024)}`,
+    );
+  } finally {
+    bare.ws.close();
+    await device.stop();
+  }
+}
+
 async function main(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ["device"]);
+  const child = fork(fileURLToPath(import.meta.url), ["device", String(BUDGETS)]);
   const device = new Device(child);
   const ports = await device.ready;
   const client = await openClient(`http://127.0.0.1:${ports.server}`);
@@ -493,7 +556,8 @@ async function main(): Promise<void> {
     bare.ws.close();
     await device.stop();
   }
+  await largeLoad();
 }
 
-if (process.argv[2] === "device") await device();
+if (process.argv[2] === "device") await device(Number(process.argv[3]));
 else await main();

@@ -124,6 +124,10 @@ describe("DataNode failures", () => {
     ["put", record("bad1", { createdAt: "not a date" }), 'ArgumentError: put: Invalid value for "createdAt": expected a date-time text, found the text "not a date"'],
     ["put", record("bad1", { items: [{ count: 1.5 }] }), 'ArgumentError: put: Invalid value for "count": expected an integer, found number 1.5'],
     ["putMany", [record("b"), record("bad1", { done: "yes" })], 'ArgumentError: putMany[1]: Invalid value for "done": expected a boolean, found the text "yes"'],
+    // A parsed 1e400 is Infinity, which the store would keep as null.
+    ["put", record("bad1", { planned: Infinity }), 'ArgumentError: put: Invalid value for "planned": expected a finite number, found number Infinity'],
+    ["putMany", [record("b"), record("bad1", { items: [{ cost: -Infinity }] })], 'ArgumentError: putMany[1]: Invalid value for "cost": expected a finite number, found number -Infinity'],
+    ["put", record("bad1", { extra: { deep: [1, NaN] } }), 'ArgumentError: put: Invalid value for "deep": expected a finite number, found number NaN'],
   ])("%s %j fails, writes nothing and commits nothing", async (action, params, message) => {
     await run("put", record("a", { title: "kept" }));
     const before = await lastCommitId();
@@ -132,6 +136,16 @@ describe("DataNode failures", () => {
     expect(commits).toEqual([]);
     expect(await lastCommitId()).toBe(before);
     expect((await run("load")).data).toEqual([record("a", { title: "kept" })]);
+  });
+
+  it("refuses a number JSON cannot hold in a collection it has no reader for", async () => {
+    expect(await run("put", { id: "u", values: [[Infinity]] }, "notes")).toEqual({
+      success: false,
+      message: 'ArgumentError: put: Invalid value for "values": expected a finite number, found number Infinity',
+      data: null,
+    });
+    expect((await run("load", null, "notes")).data).toEqual([]);
+    expect(commits).toEqual([]);
   });
 
   it("putMany with one failing element writes none of the others", async () => {

@@ -5,8 +5,9 @@ import type { DataSource } from "./dataSource";
 import { isMutating, type DbAction } from "./dbAction";
 import { Emitter, type Stream } from "./emitter";
 import { newCommitId } from "./ids";
-import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import { isJsonObject, nonFiniteNumber, type JsonObject, type JsonValue } from "./json";
 import { LocalStore, type RecordStore, type SkippedRowReport } from "./localStore";
+import { RecordFormatError } from "./records/fields";
 import type { StoreDatabase } from "./storeDatabase";
 
 export interface DataNodeOptions {
@@ -151,14 +152,16 @@ export class DataNode implements DataSource {
 /**
  * A record that its collection's reader refuses is refused before it is written: stored, it would
  * stop every later load of the collection. Collections this program does not know are stored as
- * sent, since there is no reader to hold them to.
+ * sent, since there is no reader to hold them to, but in every collection a number that JSON cannot
+ * hold is refused: the store would keep it as null.
  */
 function recordCheck(name: string): (record: JsonObject, where: string) => void {
   const collection = collectionByName(name);
-  if (collection === undefined) return () => undefined;
   return (record, where) => {
     try {
-      collection.reader({ ...record });
+      const found = nonFiniteNumber(record);
+      if (found !== null) throw new RecordFormatError(found.key, "a finite number", found.value);
+      collection?.reader({ ...record });
     } catch (error) {
       throw new ArgumentError(`${where}: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -57,6 +57,27 @@ export function decodeJson(text: string): JsonValue {
   return JSON.parse(text) as JsonValue;
 }
 
+/**
+ * The first number in the value that JSON cannot hold (a parsed 1e400 is Infinity), with the key it
+ * stands under, or null. A walk with its own stack, so a deeply nested value cannot overflow it.
+ */
+export function nonFiniteNumber(value: JsonValue): { key: string; value: number } | null {
+  const pending: [string, JsonValue][] = [["", value]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [key, current] = next;
+    if (typeof current === "number") {
+      if (!Number.isFinite(current)) return { key, value: current };
+    } else if (Array.isArray(current)) {
+      // An element is named by the key of its array.
+      for (let i = current.length - 1; i >= 0; i--) pending.push([key, current[i]!]);
+    } else if (isJsonObject(current)) {
+      const keys = Object.keys(current);
+      for (let i = keys.length - 1; i >= 0; i--) pending.push([keys[i]!, current[keys[i]!]!]);
+    }
+  }
+  return null;
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

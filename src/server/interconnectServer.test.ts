@@ -229,6 +229,46 @@ describe("bad input", () => {
     expect(t.errors).toEqual([]);
   });
 
+  it("begins the answer of an action before the action is done, and sends the envelope once it is", async () => {
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await serve("123456", {
+      dataSource: {
+        execute: async () => {
+          await released;
+          return { success: true, message: "success", data: ["slow"] };
+        },
+        commits: { subscribe: () => () => undefined },
+      },
+    });
+    // The headers come while the action still waits: a client's wait for its answer to begin is over.
+    const response = await fetch(`${t.origin()}/api/n/budget/load`, { method: "POST", headers: { auth_code: CODE }, body: cipher.seal(t.origin(), "null") });
+    expect(response.status).toBe(200);
+    release();
+    expect(cipher.unseal(t.origin(), await response.text())).toBe('{"success":true,"message":"success","data":["slow"]}');
+  }, 10_000);
+
+  it("refuses a number too large to store by name, and stores nothing", async () => {
+    await serve();
+    const text = '{"id":"b1","title":"t","planned":1e400,"createdAt":"2025-01-02T03:04:05.000","updatedAt":"2025-01-02T03:04:05.000"}';
+    const reply = await rawRequest(t.port(), "POST", "/api/n/budget/put", { auth_code: CODE }, cipher.seal(t.origin(), text));
+    expect(JSON.parse(cipher.unseal(t.origin(), reply.text))).toEqual({
+      success: false,
+      message: 'ArgumentError: put: Invalid value for "planned": expected a finite number, found number Infinity',
+      data: null,
+    });
+    expect((await t.node.execute("load", "budget", "test", null)).data).toEqual([]);
+  });
+
+  it("stores and loads back a budget whose note is several MB", async () => {
+    await serve();
+    const budget = { id: "b1", title: "t", content: "记账 notes ".repeat(400_000), createdAt: "2025-01-02T03:04:05.000", updatedAt: "2025-01-02T03:04:05.000" };
+    const put = await rawRequest(t.port(), "POST", "/api/n/budget/put", { auth_code: CODE }, cipher.seal(t.origin(), encodeJson(budget)));
+    expect(cipher.unseal(t.origin(), put.text)).toBe('{"success":true,"message":"success","data":null}');
+    const load = await rawRequest(t.port(), "POST", "/api/n/budget/load", { auth_code: CODE }, cipher.seal(t.origin(), "null"));
+    expect(JSON.parse(cipher.unseal(t.origin(), load.text))).toMatchObject({ success: true, data: [{ content: budget.content }] });
+  }, 30_000);
+
   it("answers an unknown action 500 with no commit, and logs it without a stack", async () => {
     await serve();
     const commits: unknown[] = [];

@@ -525,6 +525,8 @@ export class InterconnectServer implements InterconnectServerApi {
     for (const [name, value] of Object.entries(response.headers)) res.setHeader(name, value);
     const { body } = response;
     if (body instanceof Readable) {
+      // The status and headers leave now: a body made as it is sent (a large load) may be a while.
+      res.flushHeaders();
       pipeline(body, res, (error) => {
         if (error && !CONNECTION_ERRORS.has(errorCode(error) ?? "")) this.report(error);
       });

@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import type { AppInfo } from "../app/appInfo";
 import { apiResultToJson, type ApiResult } from "../data/commit";
 import { errorText } from "../data/appException";
@@ -50,14 +51,48 @@ const LOGGED_PATH_CHARS = 512;
  * with the origin the client addressed. Application failures travel this way with status 200.
  */
 export function replyEnvelope(cipher: PayloadCipher, request: ServerRequest, result: ApiResult): ServerResponse {
-  let sealed: string;
+  return textResponse(200, sealedText(cipher, request, encodeJson(apiResultToJson(result))));
+}
+
+function sealedText(cipher: PayloadCipher, request: ServerRequest, json: string): string {
   try {
-    sealed = cipher.seal(request.origin, encodeJson(apiResultToJson(result)));
+    return cipher.seal(request.origin, json);
   } catch (error) {
     // Only the address the client wrote (a non-ASCII host) can make the key fail.
     throw new RequestFault(`No reply can be sealed for ${request.origin}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return textResponse(200, sealed);
+}
+
+/** A turn of the event loop: other clients' requests are served between the steps of a large answer. */
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The sealed envelope of an action's result, as a reply that begins before the action runs: the
+ * server sends its status and headers at once, and the body once the result is sealed. A client's
+ * wait for its answer to begin then covers the way there and the request's checks, not the work of
+ * a load of tens of thousands of records. Nothing after this point fails as a status would: the
+ * data source answers its failures in the envelope, and the key was tried on the request's body.
+ * The action runs whether or not the client stays to read its answer, as it did when it was taken.
+ */
+export function deferredEnvelope(cipher: PayloadCipher, request: ServerRequest, result: () => Promise<ApiResult>): ServerResponse {
+  const sealed = (async () => {
+    // The headers are on their way before the work starts; the action, its JSON and its sealing
+    // each take a turn of their own, since for a large load each is a while.
+    await turn();
+    const outcome = await result();
+    await turn();
+    const json = encodeJson(apiResultToJson(outcome));
+    await turn();
+    const text = sealedText(cipher, request, json);
+    await turn();
+    return Buffer.from(text, "utf8");
+  })();
+  // A client that left has no stream to fail; the failure then goes nowhere.
+  sealed.catch(() => undefined);
+  async function* body(): AsyncGenerator<Buffer> {
+    yield await sealed;
+  }
+  return { status: 200, headers: { "content-type": "text/plain; charset=utf-8" }, body: Readable.from(body(), { objectMode: false }) };
 }
 
 /** The reply to a request whose code the server refused. */
@@ -180,7 +215,7 @@ function routeTable(options: RouteLayerOptions): Route[] {
         if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
         const dbAction = lookUpAction(action);
         const params = await readSealedJson(cipher, request);
-        return replyEnvelope(cipher, request, await dataSource.execute(dbAction, name, nodeId, params));
+        return deferredEnvelope(cipher, request, () => dataSource.execute(dbAction, name, nodeId, params));
       },
     },
     {

@@ -1,4 +1,5 @@
 import { createCipheriv } from "node:crypto";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { nodePrimitives } from "../server/nodePrimitives";
 import { PayloadCipher, cipherKeyText } from "./payloadCipher";
@@ -55,6 +56,31 @@ describe.each<[string, WirePrimitives]>([
     ["empty", "", "Invalid padding of a sealed payload"],
   ])("refuses %s", (_what, sealed, message) => {
     expect(() => cipher.unseal(ORIGIN, sealed)).toThrow(message);
+  });
+
+  it("seals and unseals a 50 MB text", { timeout: 60_000 }, () => {
+    // Far past the size at which a pattern over the whole Base64 text ran out of stack.
+    const text = "预算 budget notes, ".repeat(2_800_000);
+    const sealed = cipher.seal(ORIGIN, text);
+    expect(sealed.length).toBeGreaterThan(60_000_000);
+    expect(cipher.unseal(ORIGIN, sealed) === text).toBe(true);
+  });
+
+  it("writes Base64 as Buffer does, reads it back, and refuses every broken form of it", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 40 }), fc.nat(), fc.constantFrom("-", "_", " ", "\n", "é", "="), (bytes, at, foreign) => {
+        const text = Buffer.from(bytes).toString("base64");
+        expect(primitives.toBase64(bytes)).toBe(text);
+        expect(Buffer.from(primitives.fromBase64(text))).toEqual(Buffer.from(bytes));
+        if (text.endsWith("=")) expect(() => primitives.fromBase64(text.replace(/=+$/, ""))).toThrow("Invalid Base64 text");
+        const i = at % (text.length - 2);
+        expect(() => primitives.fromBase64(text.slice(0, i) + foreign + text.slice(i + 1))).toThrow("Invalid Base64 text");
+      }),
+    );
+  });
+
+  it.each(["====", "A===", "AA=A", "=AAA", "AAAA=", "AAA\u00c1", "AB\u0141="])("refuses %j", (text) => {
+    expect(() => primitives.fromBase64(text)).toThrow("Invalid Base64 text");
   });
 
   it("refuses a key source whose first 32 characters are more than 32 bytes", () => {

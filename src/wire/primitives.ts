@@ -12,15 +12,89 @@ export interface WirePrimitives {
   fromBase64(text: string): Uint8Array;
 }
 
-const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const encoder = new TextEncoder();
+const asciiDecoder = new TextDecoder("utf-8");
+const decoder = new TextDecoder("utf-8", { fatal: false });
+
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+/** The six bits each character stands for, indexed by char code; -1 outside the alphabet. */
+const SEXTETS = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
+const EQUALS = 0x3d;
+
+function sextet(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  return code < 128 ? SEXTETS[code]! : -1;
+}
+
+/**
+ * How many "=" end the text (0, 1 or 2) when it is strict Base64, else -1: one pass over the text,
+ * so a body of any size is checked in time linear in its length and without growing the stack.
+ */
+function base64Padding(text: string): number {
+  if (text.length % 4 !== 0) return -1;
+  let padding = 0;
+  if (text.length > 0 && text.charCodeAt(text.length - 1) === EQUALS) {
+    padding = text.charCodeAt(text.length - 2) === EQUALS ? 2 : 1;
+  }
+  const end = text.length - padding;
+  for (let i = 0; i < end; i++) {
+    if (sextet(text, i) < 0) return -1;
+  }
+  return padding;
+}
 
 /** Refuses what a lenient decoder would quietly skip: blanks, a missing padding, a foreign alphabet. */
 export function checkBase64(text: string): void {
-  if (!BASE64_TEXT.test(text)) throw new Error("Invalid Base64 text");
+  if (base64Padding(text) < 0) throw new Error("Invalid Base64 text");
 }
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder("utf-8", { fatal: false });
+const ALPHABET_CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+
+/** Standard Base64 with "=" padding, written as ASCII bytes and read as text once: linear and flat. */
+export function encodeBase64(data: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(data.length / 3) * 4);
+  const whole = data.length - (data.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const bits = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
+    out[o++] = ALPHABET_CODES[bits >> 18]!;
+    out[o++] = ALPHABET_CODES[(bits >> 12) & 63]!;
+    out[o++] = ALPHABET_CODES[(bits >> 6) & 63]!;
+    out[o++] = ALPHABET_CODES[bits & 63]!;
+  }
+  if (whole < data.length) {
+    const two = whole + 1 < data.length;
+    const bits = (data[whole]! << 16) | (two ? data[whole + 1]! << 8 : 0);
+    out[o++] = ALPHABET_CODES[bits >> 18]!;
+    out[o++] = ALPHABET_CODES[(bits >> 12) & 63]!;
+    out[o++] = two ? ALPHABET_CODES[(bits >> 6) & 63]! : EQUALS;
+    out[o++] = EQUALS;
+  }
+  return asciiDecoder.decode(out);
+}
+
+/** Decodes strict Base64 (see checkBase64) in one pass; the bits past the last whole byte are dropped. */
+export function decodeBase64(text: string): Uint8Array {
+  const padding = base64Padding(text);
+  if (padding < 0) throw new Error("Invalid Base64 text");
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const whole = text.length - (padding === 0 ? 0 : 4);
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const bits = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    out[o++] = bits >> 16;
+    out[o++] = (bits >> 8) & 0xff;
+    out[o++] = bits & 0xff;
+  }
+  if (padding > 0) {
+    const bits = (sextet(text, whole) << 18) | (sextet(text, whole + 1) << 12) | (padding === 1 ? sextet(text, whole + 2) << 6 : 0);
+    out[o++] = bits >> 16;
+    if (padding === 1) out[o++] = (bits >> 8) & 0xff;
+  }
+  return out;
+}
+
 
 export function utf8(text: string): Uint8Array {
   return encoder.encode(text);

@@ -62,7 +62,7 @@ export class FieldReader {
   fraction(key: string, fallback: number): number {
     const v = this.present(key);
     if (v === undefined) return fallback;
-    if (typeof v !== "number") throw new RecordFormatError(key, "a number", v);
+    if (typeof v !== "number" || !Number.isFinite(v)) throw new RecordFormatError(key, "a finite number", v);
     return v;
   }
 
