@@ -1,0 +1,38 @@
+/** How often a kind of refusal that keeps coming is summed up in the log. */
+export const REFUSAL_SUMMARY_MS = 60_000;
+
+interface KindRecord {
+  /** Refusals since the last line. */
+  count: number;
+  lastLine: number;
+}
+
+/**
+ * The log of what the server turns away unserved (connections past their bound, codes past their
+ * budget): a flood must not become a flood of lines. The first refusal of a kind gets a line; the
+ * ones after it are counted, and a refusal of that kind at least a minute after its last line
+ * writes the count.
+ */
+export class RefusalLog {
+  private readonly kinds = new Map<string, KindRecord>();
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  note(kind: string, address: string): void {
+    const now = this.now();
+    const record = this.kinds.get(kind);
+    if (record === undefined) {
+      this.kinds.set(kind, { count: 0, lastLine: now });
+      this.log(`refused ${kind} (first from ${address}); further ones are counted, one line a minute`);
+      return;
+    }
+    record.count += 1;
+    if (now - record.lastLine < REFUSAL_SUMMARY_MS) return;
+    this.log(`refused ${kind}: ${record.count} more since ${new Date(record.lastLine).toISOString()} (latest from ${address})`);
+    record.count = 0;
+    record.lastLine = now;
+  }
+}
