@@ -193,6 +193,12 @@ class BoundedBody {
   }
 }
 
+/** Whether the request announces a body of a few KB at most. */
+function smallDeclaredBody(req: IncomingMessage): boolean {
+  const declared = req.headers["content-length"];
+  return declared !== undefined && Number(declared) <= SMALL_BODY_BYTES;
+}
+
 function headerRecord(req: IncomingMessage): Record<string, string | undefined> {
   const headers: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(req.headers)) {
@@ -485,11 +491,17 @@ export class InterconnectServer implements InterconnectServerApi {
       response = textResponse(500, "Internal Server Error");
     }
     const verdict = this.state().guard.verdictOf(request);
-    if (body.overflowed || (!req.complete && verdict !== undefined && verdict !== "allowed")) {
+    const refused = verdict !== undefined && verdict !== "allowed";
+    if (body.overflowed || (refused && !req.complete && !smallDeclaredBody(req))) {
       // Stop reading: the rest of the body is not wanted (past the bound, or of a request that was
       // refused), so the connection goes once the answer is out.
       res.shouldKeepAlive = false;
       res.once("finish", () => req.socket.destroy());
+    } else if (refused) {
+      // A small body that has most likely arrived already is let drain, so that the close is an
+      // orderly one and the client reads its answer rather than a reset.
+      res.shouldKeepAlive = false;
+      res.once("finish", () => this.boundDiscard(req, SMALL_BODY_BYTES));
     } else {
       res.once("finish", () => this.boundDiscard(req, body.maxBytes));
     }
