@@ -84,6 +84,20 @@ describe("requests that guess nothing", () => {
   });
 });
 
+describe("codes of every length", () => {
+  it("are refused like any wrong code, the longest by the header bound, and the server serves on", async () => {
+    const limiter = new CountingLimiter();
+    const t = await startTestServer(PASSWORD, { limiter });
+    for (const length of [1, 31, 33, 64, 1_000, 8_000]) {
+      const reply = await requestFrom("127.0.0.2", t, "POST", "/api/n/budget/load", { auth_code: "7".repeat(length) }, cipher.seal(t.origin(), "null"));
+      expect(cipher.unseal(t.origin(), reply.text)).toBe(REFUSED);
+    }
+    expect((await requestFrom("127.0.0.2", t, "POST", "/api/n/budget/load", { auth_code: "7".repeat(40_000) })).status).toBe(400);
+    expect([limiter.checks, limiter.failures]).toEqual([6, 6]);
+    expect(await login("127.0.0.1", t, CODE)).toContain('"data":true');
+  });
+});
+
 describe("one address holding connections", () => {
   it("gets a 503 past its bound, logged once, while another address's right code is served", async () => {
     const t = await startTestServer(PASSWORD, { maxConnectionsPerAddress: 16 });
@@ -96,6 +110,21 @@ describe("one address holding connections", () => {
     const turnedAway = texts.filter((text) => text.startsWith("HTTP/1.1 503 ") && text.endsWith("Too many connections"));
     expect(turnedAway).toHaveLength(34);
     expect(t.lines.filter((line) => line.startsWith("refused "))).toHaveLength(1);
+  });
+
+  it("shares the bound of all connections with the other addresses", async () => {
+    const t = await startTestServer(PASSWORD, { maxConnections: 20, maxConnectionsPerAddress: 15 });
+    const sockets = await Promise.all([...Array.from({ length: 15 }, () => openSocket("127.0.0.2", t)), ...Array.from({ length: 15 }, () => openSocket("127.0.0.3", t))]);
+    const turnedAway: string[] = [];
+    for (const socket of sockets) void received(socket).then((text) => turnedAway.push(text));
+    // The server closes the ten past the bound; the others stay open until the client drops them.
+    await until(() => turnedAway.length === 10, "ten connections to be turned away");
+    expect(turnedAway.every((text) => text.startsWith("HTTP/1.1 503 "))).toBe(true);
+    expect(t.lines.filter((line) => line.startsWith("refused "))).toHaveLength(1);
+    for (const socket of sockets) socket.destroy();
+    // Once they are gone, there is room again.
+    await until(() => t.server.openConnections === 0, "the rest to close");
+    expect(await login("127.0.0.1", t, CODE)).toContain('"data":true');
   });
 
   it("has its upgrades past its budget answered 403 at once, none kept waiting", async () => {

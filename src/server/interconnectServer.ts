@@ -72,6 +72,10 @@ export const LOGIN_BODY_BYTES = 4 * 1024;
 /** The bytes of a body of the routes that take none or a small sealed object. */
 export const SMALL_BODY_BYTES = 64 * 1024;
 
+/** How long a client may take to send a request's headers, and the whole request. */
+export const HEADERS_TIMEOUT_MS = 20_000;
+export const REQUEST_TIMEOUT_MS = 300_000;
+
 /** Errors of a client's connection, not of the server. */
 const CONNECTION_ERRORS = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED", "ERR_STREAM_PREMATURE_CLOSE", "ERR_STREAM_DESTROYED"]);
 
@@ -319,6 +323,11 @@ export class InterconnectServer implements InterconnectServerApi {
     return this.push.clients;
   }
 
+  /** The connections the server holds now, of every listener. */
+  get openConnections(): number {
+    return this.gate.open;
+  }
+
   /** The ports the listeners are bound to (the real one where a start asked for port 0). */
   get boundPorts(): readonly number[] {
     return this.listeners.map((l) => l.port);
@@ -401,7 +410,7 @@ export class InterconnectServer implements InterconnectServerApi {
 
   private bind(port: number): Promise<Listener> {
     const sockets = new Set<Socket>();
-    const server = createServer();
+    const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS });
     server.on("connection", (socket: Socket) => {
       sockets.add(socket);
       socket.once("close", () => sockets.delete(socket));
