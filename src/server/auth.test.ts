@@ -125,11 +125,11 @@ describe("the failed-login limiter", () => {
   });
 });
 
-/** One arrival of the model: a batch of codes sent at once by one address, after a pause. */
+/** One instant of the model: after a pause, codes that arrive together from several addresses, in this order. */
 interface Arrival {
   pauseMs: number;
-  address: number;
-  count: number;
+  /** A guesser's index sends a wrong code; an index past the guessers is an honest client with the right one. */
+  senders: number[];
 }
 
 const GUESSERS = 8;
@@ -138,6 +138,7 @@ const guesser = (n: number): string => `10.0.0.${n + 1}`;
 
 describe("the limiter's rule, on a simulated clock", () => {
   it("holds every address and the whole server to their budgets, and never refuses a right code from a clean address", () => {
+    const sender = fc.integer({ min: 0, max: GUESSERS + HONEST.length - 1 });
     const arrival = fc.record({
       // Mostly quick turns, so that the guessers together press on the whole server's budget.
       pauseMs: fc.oneof(
@@ -145,27 +146,35 @@ describe("the limiter's rule, on a simulated clock", () => {
         { arbitrary: fc.integer({ min: 0, max: 120_000 }), weight: 6 },
         { arbitrary: fc.integer({ min: 0, max: 3 * HOUR }), weight: 1 },
       ),
-      address: fc.integer({ min: 0, max: GUESSERS - 1 }),
-      count: fc.oneof(fc.constant(1), fc.integer({ min: 2, max: 200 })),
+      senders: fc.oneof(
+        fc.array(sender, { minLength: 1, maxLength: 3 }),
+        // Parallel floods: up to 200 at once, guessers and honest clients mixed.
+        fc.array(sender, { minLength: 20, maxLength: 200 }),
+        fc.tuple(fc.integer({ min: 0, max: GUESSERS - 1 }), fc.integer({ min: 20, max: 200 })).map(([g, n]) => Array<number>(n).fill(g)),
+      ),
     });
     fc.assert(
       fc.property(fc.array(arrival, { minLength: 1, maxLength: 120, size: "max" }), (arrivals: Arrival[]) => {
         const { guard, advance, now } = clockedLimiter();
-        // The codes compared, per batch: its time and how many of each address.
-        const batches: Array<{ at: number; address: number; compared: number }> = [];
+        // The wrong codes compared at each instant, by guesser.
+        const batches: Array<{ at: number; compared: number[] }> = [];
         const failed = new Set<number>();
-        for (const { pauseMs, address, count } of arrivals) {
+        for (const { pauseMs, senders } of arrivals) {
           advance(pauseMs);
+          const compared = Array<number>(GUESSERS).fill(0);
           // Requests that arrive together are judged one after the other in the same instant.
-          let compared = 0;
-          for (let i = 0; i < count; i++) if (wrongAt(guard, guesser(address)) === "refused") compared += 1;
-          if (compared > 0) failed.add(address);
-          batches.push({ at: now(), address, compared });
-          for (const honest of HONEST) {
-            if (guard.checkPresented(honest, CODE) !== "allowed") throw new Error(`the right code of ${honest} was refused`);
+          for (const n of senders) {
+            if (n >= GUESSERS) {
+              const honest = HONEST[n - GUESSERS]!;
+              if (guard.checkPresented(honest, CODE) !== "allowed") throw new Error(`the right code of ${honest} was refused`);
+            } else if (wrongAt(guard, guesser(n)) === "refused") {
+              compared[n]! += 1;
+              failed.add(n);
+            }
           }
+          batches.push({ at: now(), compared });
         }
-        // For every window from one batch to a later one: at most the burst and what grew back in
+        // For every window from one instant to a later one: at most the burst and what grew back in
         // between, per address and for the server (plus the first code of each address, which is
         // compared so that a right one is never refused).
         for (let first = 0; first < batches.length; first++) {
@@ -173,14 +182,16 @@ describe("the limiter's rule, on a simulated clock", () => {
           let all = 0;
           for (let last = first; last < batches.length; last++) {
             const batch = batches[last]!;
-            byAddress[batch.address]! += batch.compared;
-            all += batch.compared;
             const span = batch.at - batches[first]!.at;
-            const ofAddress = byAddress[batch.address]!;
-            if (ofAddress > ADDRESS_BUDGET.burst + span / ADDRESS_BUDGET.refillMs + 1e-9) throw new Error(`${ofAddress} codes of one address in ${span} ms`);
+            for (let a = 0; a < GUESSERS; a++) {
+              byAddress[a]! += batch.compared[a]!;
+              all += batch.compared[a]!;
+              const ofAddress = byAddress[a]!;
+              if (ofAddress > ADDRESS_BUDGET.burst + span / ADDRESS_BUDGET.refillMs + 1e-9) throw new Error(`${ofAddress} codes of one address in ${span} ms`);
+              // The figure: past the first ten, at most a hundred codes an hour from any one address.
+              if (span < HOUR && ofAddress > 110) throw new Error(`${ofAddress} codes of one address within an hour`);
+            }
             if (all > SERVER_BUDGET.burst + span / SERVER_BUDGET.refillMs + failed.size + 1e-9) throw new Error(`${all} codes in all in ${span} ms`);
-            // The figure: past the first ten, at most a hundred codes an hour from any one address.
-            if (span < HOUR && ofAddress > 110) throw new Error(`${ofAddress} codes of one address within an hour`);
           }
         }
       }),
