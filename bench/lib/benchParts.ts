@@ -26,6 +26,8 @@ export async function startLanServer(
   dataSource: DataSource,
   root: string,
   password: string,
+  /** Every line of the server's log; by default only errors are shown. */
+  log?: (line: string) => void,
 ): Promise<{ server: InterconnectServer; port: number }> {
   const assetsDir = path.join(root, "assets");
   const dataFolder = path.join(root, "data");
@@ -42,6 +44,7 @@ export async function startLanServer(
     // The request lines are formatted as on the device but not written: their cost on a terminal
     // or a pipe is the console's, not the server's. Errors are shown.
     log: (line) => {
+      log?.(line);
       if (line.startsWith("Error: ")) console.error(line);
     },
     host: "127.0.0.1",

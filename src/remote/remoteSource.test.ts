@@ -160,8 +160,8 @@ describe("RemoteSource", () => {
     expect(events[3]).toBe("open");
     expect(t.server.clients).toHaveLength(1);
     expect(await stat()).toMatchObject({ success: true });
-    // The login presents the empty code in its header, which the server counts once; nothing else did.
-    expect(limiter.failures).toBe(seen.failures + 1);
+    // The login presents the empty code in its header, which guesses nothing and is not counted.
+    expect(limiter.failures).toBe(seen.failures);
   });
 });
 

@@ -1,30 +1,12 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { AuthGuard, limiterKey, LoginLimiter, presentedCode, sameCode } from "./auth";
+import { ADDRESS_BUDGET, AuthGuard, limiterKey, LoginLimiter, presentedCode, sameCode, SERVER_BUDGET, type Verdict } from "./auth";
 import { nodePrimitives } from "./nodePrimitives";
 import { buildRequest } from "./requestFixture";
 import { codeOf } from "./serverFixture";
 
 const CODE = codeOf("123456");
 const EMPTY_CODE = "d41d8cd98f00b204e9800998ecf8427e";
-
-/** A limiter on a clock that only moves when a test moves it; waits are recorded, not slept. */
-function fakeLimiter() {
-  let now = 1_000_000;
-  const waits: number[] = [];
-  const limiter = new LoginLimiter({
-    now: () => now,
-    wait: async (ms) => {
-      waits.push(ms);
-    },
-  });
-  return {
-    limiter,
-    waits,
-    advance: (ms: number) => {
-      now += ms;
-    },
-  };
-}
 
 describe("presentedCode and isAuthorized", () => {
   const guard = new AuthGuard("123456", nodePrimitives, new LoginLimiter());
@@ -55,11 +37,10 @@ describe("presentedCode and isAuthorized", () => {
     expect(open.isAuthorized(buildRequest({ method: "DELETE", target: "/x" }))).toBe(true);
   });
 
-  it("checks an /auth code also without a password: only the empty password's code is right", async () => {
+  it("checks an /auth code also without a password: only the empty password's code is right", () => {
     const open = new AuthGuard("", nodePrimitives, new LoginLimiter());
-    expect(await open.checkCode("10.0.0.1", EMPTY_CODE)).toBe(true);
-    expect(await open.checkCode("10.0.0.1", "")).toBe(false);
-    expect(await open.checkCode("10.0.0.1", CODE)).toBe(false);
+    const login = (code: string): Verdict => open.checkLogin(buildRequest({ method: "POST", target: "/auth" }), code);
+    expect([login(EMPTY_CODE), login(""), login(CODE)]).toEqual(["allowed", "refused", "refused"]);
   });
 });
 
@@ -76,61 +57,145 @@ describe("sameCode", () => {
   });
 });
 
+const HOUR = 3_600_000;
+
+/** A limiter on a clock that only moves when a test moves it. */
+function clockedLimiter(options: ConstructorParameters<typeof LoginLimiter>[0] = {}) {
+  let now = 1_000_000;
+  const limiter = new LoginLimiter({ ...options, now: () => now });
+  return {
+    limiter,
+    guard: new AuthGuard("123456", nodePrimitives, limiter),
+    advance: (ms: number) => {
+      now += ms;
+    },
+    now: () => now,
+  };
+}
+
+const wrongAt = (guard: AuthGuard, address: string): Verdict => guard.checkPresented(address, "000000");
+
 describe("the failed-login limiter", () => {
-  it("lets ten failures in a minute through at once, then spaces the answers, doubling up to the cap", async () => {
-    const { limiter, waits } = fakeLimiter();
-    const guard = new AuthGuard("123456", nodePrimitives, limiter);
-    for (let i = 0; i < 10; i++) expect(await guard.checkCode("10.0.0.7", "000000")).toBe(false);
-    expect(waits).toEqual([]);
-    for (let i = 0; i < 8; i++) expect(await guard.checkCode("10.0.0.7", "000000")).toBe(false);
-    // Each answer waits behind the slot of the one before: the clock stands still here.
-    expect(waits).toEqual([1_000, 3_000, 7_000, 15_000, 31_000, 61_000, 91_000, 121_000]);
+  it("compares ten wrong codes at once, then refuses unseen until a token has grown back", () => {
+    const { guard, advance } = clockedLimiter();
+    const verdicts = Array.from({ length: 200 }, () => wrongAt(guard, "10.0.0.7"));
+    expect(verdicts.filter((v) => v === "refused")).toHaveLength(ADDRESS_BUDGET.burst);
+    expect(verdicts.slice(ADDRESS_BUDGET.burst).every((v) => v === "limited")).toBe(true);
+    // Past its budget even the right code is not compared.
+    expect(guard.checkPresented("10.0.0.7", CODE)).toBe("limited");
+    advance(ADDRESS_BUDGET.refillMs);
+    expect([wrongAt(guard, "10.0.0.7"), wrongAt(guard, "10.0.0.7")]).toEqual(["refused", "limited"]);
+    advance(ADDRESS_BUDGET.refillMs);
+    // A right code wipes the record: the address starts afresh.
+    expect(guard.checkPresented("10.0.0.7", CODE)).toBe("allowed");
+    expect(Array.from({ length: 10 }, () => wrongAt(guard, "10.0.0.7")).every((v) => v === "refused")).toBe(true);
   });
 
-  it("keeps the answers as they are while it delays them", async () => {
-    const { limiter } = fakeLimiter();
-    const guard = new AuthGuard("123456", nodePrimitives, limiter);
-    for (let i = 0; i < 12; i++) await guard.checkCode("10.0.0.7", "000000");
-    expect(await guard.checkCode("10.0.0.7", CODE)).toBe(true);
+  it("counts neither a missing nor an empty code, and counts each request once however many layers ask", () => {
+    const { limiter, guard } = clockedLimiter();
+    for (let i = 0; i < 50; i++) {
+      expect(guard.checkPresented("10.0.0.7", "")).toBe("refused");
+      expect(guard.checkPresented("10.0.0.7", null)).toBe("refused");
+      expect(guard.checkLogin(buildRequest({ method: "POST", target: "/auth" }), "")).toBe("refused");
+    }
+    const request = buildRequest({ method: "POST", target: "/api/n/b/load", headers: { auth_code: "wrong" } });
+    for (let i = 0; i < 20; i++) expect(guard.authorize(request)).toBe(false);
+    expect(limiter.size).toBe(1);
+    expect(Array.from({ length: 9 }, () => wrongAt(guard, "127.0.0.1")).every((v) => v === "refused")).toBe(true);
+    expect(wrongAt(guard, "127.0.0.1")).toBe("limited");
   });
 
-  it("never slows another address, right or wrong", async () => {
-    const { limiter, waits } = fakeLimiter();
-    const guard = new AuthGuard("123456", nodePrimitives, limiter);
-    for (let i = 0; i < 15; i++) await guard.checkCode("10.0.0.7", "000000");
-    const before = waits.length;
-    expect(await guard.checkCode("10.0.0.8", CODE)).toBe(true);
-    expect(await guard.checkPresented("10.0.0.9", "bad")).toBe(false);
-    expect(waits.length).toBe(before);
+  it("keys IPv4 by address and IPv6 by the whole address, one spelling each", () => {
+    expect(limiterKey("::ffff:192.168.1.9")).toBe("192.168.1.9");
+    expect(limiterKey("2001:DB8:0001:0002:0:0:0:1%eth0")).toBe(limiterKey("2001:db8:1:2::1"));
+    expect(limiterKey("2001:db8:1:2::1")).not.toBe(limiterKey("2001:db8:1:2::2"));
+    const { guard } = clockedLimiter();
+    for (let i = 0; i < 30; i++) wrongAt(guard, "2001:db8:1:2::1");
+    expect(guard.checkPresented("2001:db8:1:2::2", CODE)).toBe("allowed");
+    expect(wrongAt(guard, "2001:db8:1:2::2")).toBe("refused");
   });
 
-  it("forgets failures older than the window", async () => {
-    const { limiter, waits, advance } = fakeLimiter();
-    for (let i = 0; i < 10; i++) limiter.failed("10.0.0.7");
-    expect(limiter.delayFor("10.0.0.7")).toBe(1_000);
-    advance(60_001);
-    expect(limiter.delayFor("10.0.0.7")).toBe(0);
-    await limiter.turn("10.0.0.7");
-    expect(waits).toEqual([]);
-    // The next failure sweeps the address away.
-    limiter.failed("10.0.0.8");
+  it("remembers a failed address for a day and no more than its bound of addresses", () => {
+    const { limiter, guard, advance } = clockedLimiter({ maxAddresses: 3 });
+    for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4"]) wrongAt(guard, address);
+    expect(limiter.size).toBe(3);
+    advance(24 * HOUR);
+    wrongAt(guard, "10.0.0.5");
     expect(limiter.size).toBe(1);
   });
+});
 
-  it("counts an IPv6 client by its /64 and an IPv4 client on the dual-stack socket by its IPv4 address", () => {
-    const { limiter } = fakeLimiter();
-    for (let i = 0; i < 10; i++) limiter.failed(`2001:db8:1:2::${i + 1}`);
-    expect(limiter.delayFor("2001:db8:1:2:ffff::9")).toBe(1_000);
-    expect(limiter.delayFor("2001:db8:1:3::1")).toBe(0);
-    expect(limiterKey("::ffff:192.168.1.9")).toBe("192.168.1.9");
-    expect(limiterKey("2001:DB8:0001:0002:0:0:0:1%eth0")).toBe("2001:db8:1:2::/64");
-  });
+/** One instant of the model: after a pause, codes that arrive together from several addresses, in this order. */
+interface Arrival {
+  pauseMs: number;
+  /** A guesser's index sends a wrong code; an index past the guessers is an honest client with the right one. */
+  senders: number[];
+}
 
-  it("counts each request once, however many layers check it", async () => {
-    const { limiter } = fakeLimiter();
-    const guard = new AuthGuard("123456", nodePrimitives, limiter);
-    const request = buildRequest({ method: "POST", target: "/api/n/b/load", headers: { auth_code: "wrong" } });
-    for (let i = 0; i < 20; i++) expect(await guard.authorize(request)).toBe(false);
-    expect(limiter.delayFor("127.0.0.1")).toBe(0);
+const GUESSERS = 8;
+const HONEST = ["10.1.0.1", "10.1.0.2"];
+const guesser = (n: number): string => `10.0.0.${n + 1}`;
+
+describe("the limiter's rule, on a simulated clock", () => {
+  it("holds every address and the whole server to their budgets, and never refuses a right code from a clean address", () => {
+    const sender = fc.integer({ min: 0, max: GUESSERS + HONEST.length - 1 });
+    const arrival = fc.record({
+      // Mostly quick turns, so that the guessers together press on the whole server's budget.
+      pauseMs: fc.oneof(
+        { arbitrary: fc.constant(0), weight: 1 },
+        { arbitrary: fc.integer({ min: 0, max: 120_000 }), weight: 6 },
+        { arbitrary: fc.integer({ min: 0, max: 3 * HOUR }), weight: 1 },
+      ),
+      senders: fc.oneof(
+        fc.array(sender, { minLength: 1, maxLength: 3 }),
+        // Parallel floods: up to 200 at once, guessers and honest clients mixed.
+        fc.array(sender, { minLength: 20, maxLength: 200 }),
+        fc.tuple(fc.integer({ min: 0, max: GUESSERS - 1 }), fc.integer({ min: 20, max: 200 })).map(([g, n]) => Array<number>(n).fill(g)),
+      ),
+    });
+    fc.assert(
+      fc.property(fc.array(arrival, { minLength: 1, maxLength: 120, size: "max" }), (arrivals: Arrival[]) => {
+        const { guard, advance, now } = clockedLimiter();
+        // The wrong codes compared at each instant, by guesser.
+        const batches: Array<{ at: number; compared: number[] }> = [];
+        const failed = new Set<number>();
+        for (const { pauseMs, senders } of arrivals) {
+          advance(pauseMs);
+          const compared = Array<number>(GUESSERS).fill(0);
+          // Requests that arrive together are judged one after the other in the same instant.
+          for (const n of senders) {
+            if (n >= GUESSERS) {
+              const honest = HONEST[n - GUESSERS]!;
+              if (guard.checkPresented(honest, CODE) !== "allowed") throw new Error(`the right code of ${honest} was refused`);
+            } else if (wrongAt(guard, guesser(n)) === "refused") {
+              compared[n]! += 1;
+              failed.add(n);
+            }
+          }
+          batches.push({ at: now(), compared });
+        }
+        // For every window from one instant to a later one: at most the burst and what grew back in
+        // between, per address and for the server (plus the first code of each address, which is
+        // compared so that a right one is never refused).
+        for (let first = 0; first < batches.length; first++) {
+          const byAddress = Array<number>(GUESSERS).fill(0);
+          let all = 0;
+          for (let last = first; last < batches.length; last++) {
+            const batch = batches[last]!;
+            const span = batch.at - batches[first]!.at;
+            for (let a = 0; a < GUESSERS; a++) {
+              byAddress[a]! += batch.compared[a]!;
+              all += batch.compared[a]!;
+              const ofAddress = byAddress[a]!;
+              if (ofAddress > ADDRESS_BUDGET.burst + span / ADDRESS_BUDGET.refillMs + 1e-9) throw new Error(`${ofAddress} codes of one address in ${span} ms`);
+              // The figure: past the first ten, at most a hundred codes an hour from any one address.
+              if (span < HOUR && ofAddress > 110) throw new Error(`${ofAddress} codes of one address within an hour`);
+            }
+            if (all > SERVER_BUDGET.burst + span / SERVER_BUDGET.refillMs + failed.size + 1e-9) throw new Error(`${all} codes in all in ${span} ms`);
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });

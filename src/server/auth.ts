@@ -29,34 +29,73 @@ export function sameCode(presented: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** A token bucket: `burst` tokens at most, one more every `refillMs`. */
+export interface BudgetFigures {
+  readonly burst: number;
+  readonly refillMs: number;
+}
+
+/** Ten wrong codes at once, then one every 72 s (50 an hour): over 400 days on average for six digits. */
+export const ADDRESS_BUDGET: BudgetFigures = { burst: 10, refillMs: 72_000 };
+/** All addresses together: a hundred wrong codes at once, then one every 72 s. */
+export const SERVER_BUDGET: BudgetFigures = { burst: 100, refillMs: 72_000 };
+/** How long an address that failed is remembered after its last failure. */
+export const FAILURE_MEMORY_MS = 24 * 60 * 60 * 1000;
+/** The addresses remembered at most; past it the one whose last failure is oldest is forgotten. */
+export const MAX_REMEMBERED_ADDRESSES = 65_536;
+
 export interface LoginLimiterOptions {
-  /** Failures within the window that an address may make before its answers wait. */
-  limit?: number;
-  windowMs?: number;
-  /** The wait of the first answer over the limit; each further failure doubles it. */
-  baseDelayMs?: number;
-  maxDelayMs?: number;
+  perAddress?: BudgetFigures;
+  overall?: BudgetFigures;
+  memoryMs?: number;
+  maxAddresses?: number;
   /** Epoch milliseconds. */
   now?: () => number;
-  wait?: (ms: number) => Promise<void>;
+}
+
+/** The outcome of one code offered to the limiter. */
+export type CodeVerdict = "right" | "wrong" | "limited";
+
+class Bucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly figures: BudgetFigures,
+    now: number,
+  ) {
+    this.tokens = figures.burst;
+    this.at = now;
+  }
+
+  /** The tokens held at this time (refilled since the last look). */
+  level(now: number): number {
+    if (now > this.at) {
+      this.tokens = Math.min(this.figures.burst, this.tokens + (now - this.at) / this.figures.refillMs);
+      this.at = now;
+    }
+    return this.tokens;
+  }
+
+  take(now: number): void {
+    this.tokens = Math.max(0, this.level(now) - 1);
+  }
 }
 
 interface AddressRecord {
-  /** Times of the failures still inside the window, oldest first. */
-  failures: number[];
-  /** When the next answer to this address may leave. */
-  nextSlot: number;
+  readonly bucket: Bucket;
+  lastFailure: number;
 }
 
 /**
- * The key an address is limited under: an IPv4 address as it is, an IPv6 address by its /64, since
- * a single host on an IPv6 network can draw addresses from its whole prefix.
+ * The key an address is limited under: an IPv4 address as it is, an IPv6 address whole (in one
+ * spelling), since every device of a home network shares the network's /64.
  */
 export function limiterKey(address: string): string {
   const plain = unmapIPv4(address);
   if (!plain.includes(":")) return plain;
   const groups = expandIPv6(plain.split("%")[0] ?? plain);
-  return groups === null ? plain : `${groups.slice(0, 4).join(":")}::/64`;
+  return groups === null ? plain.toLowerCase() : groups.join(":");
 }
 
 function expandIPv6(address: string): string[] | null {
@@ -70,103 +109,105 @@ function expandIPv6(address: string): string[] | null {
   return groups.map((g) => g.toLowerCase().replace(/^0+(?=.)/, ""));
 }
 
-const realWait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
- * Slows password guessing. Once an address has failed `limit` checks within the window, each of its
- * further checked answers waits for a slot of its own, the slots spaced by a delay that doubles with
- * every further failure up to the cap. The slots make a guesser's parallel requests queue one behind
- * the other, so sending many at once gains nothing; other addresses are never slowed.
+ * Budgets the codes the server compares. An address that has failed spends one token of its own
+ * budget and one of the whole server's for every wrong code; while either is empty its codes are
+ * not compared at all and it is refused at once, so that nothing waits and a guesser sending many
+ * codes at once learns nothing from the ones past its budget. An address with no failure on record
+ * is always compared, so a right code from it is never held up by anyone else; its first wrong code
+ * puts it on record. A right code wipes its address's record.
+ *
+ * The admission, the comparison and the spending happen in one synchronous step, so requests that
+ * arrive together are budgeted one after the other.
  */
 export class LoginLimiter {
-  private readonly limit: number;
-  private readonly windowMs: number;
-  private readonly baseDelayMs: number;
-  private readonly maxDelayMs: number;
+  private readonly perAddress: BudgetFigures;
+  private readonly memoryMs: number;
+  private readonly maxAddresses: number;
   private readonly now: () => number;
-  private readonly wait: (ms: number) => Promise<void>;
+  private readonly overall: Bucket;
+  /** Oldest last failure first: a failure moves its address to the end. */
   private readonly records = new Map<string, AddressRecord>();
-  private lastSweep = 0;
 
   constructor(options: LoginLimiterOptions = {}) {
-    this.limit = options.limit ?? 10;
-    this.windowMs = options.windowMs ?? 60_000;
-    this.baseDelayMs = options.baseDelayMs ?? 1_000;
-    this.maxDelayMs = options.maxDelayMs ?? 30_000;
+    this.perAddress = options.perAddress ?? ADDRESS_BUDGET;
+    this.memoryMs = options.memoryMs ?? FAILURE_MEMORY_MS;
+    this.maxAddresses = options.maxAddresses ?? MAX_REMEMBERED_ADDRESSES;
     this.now = options.now ?? Date.now;
-    this.wait = options.wait ?? realWait;
+    this.overall = new Bucket(options.overall ?? SERVER_BUDGET, this.now());
   }
 
-  /** The spacing of this address's answers now: 0 while it is under the limit. */
-  delayFor(address: string): number {
-    const record = this.records.get(limiterKey(address));
-    const count = record === undefined ? 0 : this.recent(record).length;
-    if (count < this.limit) return 0;
-    return Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** Math.min(count - this.limit, 30));
-  }
-
-  /** Waits until an answer to this address may leave; at once while it is under the limit. */
-  async turn(address: string): Promise<void> {
-    const delay = this.delayFor(address);
-    if (delay === 0) return;
-    const record = this.records.get(limiterKey(address));
-    if (record === undefined) return;
+  /** Whether a code from this address would be compared now. */
+  admits(address: string): boolean {
     const now = this.now();
-    const slot = Math.max(now + delay, record.nextSlot + delay);
-    record.nextSlot = slot;
-    await this.wait(slot - now);
+    const record = this.record(limiterKey(address), now);
+    return record === undefined || (record.bucket.level(now) >= 1 && this.overall.level(now) >= 1);
   }
 
-  /** Records a failed check of this address. */
-  failed(address: string): void {
+  /** Compares a code from this address if its budget allows, and books the outcome. */
+  check(address: string, compare: () => boolean): CodeVerdict {
     const key = limiterKey(address);
     const now = this.now();
-    this.sweep(now);
-    let record = this.records.get(key);
-    if (record === undefined) {
-      record = { failures: [], nextSlot: 0 };
-      this.records.set(key, record);
+    let record = this.record(key, now);
+    if (record !== undefined && (record.bucket.level(now) < 1 || this.overall.level(now) < 1)) return "limited";
+    if (compare()) {
+      if (record !== undefined) this.records.delete(key);
+      return "right";
     }
-    record.failures = this.recent(record);
-    record.failures.push(now);
-    // Counts above the cap's doubling change nothing, so the list stays short under a flood.
-    const keep = this.limit + 32;
-    if (record.failures.length > keep) record.failures.splice(0, record.failures.length - keep);
+    if (record === undefined) {
+      record = { bucket: new Bucket(this.perAddress, now), lastFailure: now };
+    } else {
+      this.records.delete(key);
+    }
+    record.bucket.take(now);
+    record.lastFailure = now;
+    this.overall.take(now);
+    this.records.set(key, record);
+    this.trim(now);
+    return "wrong";
   }
 
-  /** How many addresses are remembered; for tests of the sweep. */
+  /** How many addresses are remembered; for tests of the memory's bound. */
   get size(): number {
     return this.records.size;
   }
 
-  private recent(record: AddressRecord): number[] {
-    const since = this.now() - this.windowMs;
-    return record.failures.filter((t) => t > since);
+  private record(key: string, now: number): AddressRecord | undefined {
+    const record = this.records.get(key);
+    if (record !== undefined && record.lastFailure <= now - this.memoryMs) {
+      this.records.delete(key);
+      return undefined;
+    }
+    return record;
   }
 
-  /** Forgets addresses with no failure inside the window and no slot ahead. */
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
+  /** Forgets addresses past the memory, and the oldest ones past the count. */
+  private trim(now: number): void {
     for (const [key, record] of this.records) {
-      const last = record.failures[record.failures.length - 1] ?? 0;
-      if (last <= now - this.windowMs && record.nextSlot <= now) this.records.delete(key);
+      if (this.records.size <= this.maxAddresses && record.lastFailure > now - this.memoryMs) return;
+      this.records.delete(key);
     }
   }
 }
 
+/** How the guard answered a request: let in, refused after its code was compared, or refused unseen. */
+export type Verdict = "allowed" | "refused" | "limited";
+
 /**
  * The server's authentication rule for one start: its password, the code it stands for, and the
- * limiter that failed checks feed.
+ * limiter that budgets the comparisons. Only a non-empty code counts: the empty code every client
+ * sends before it has logged in is refused where a code is needed, but it guesses nothing.
  */
 export class AuthGuard {
   readonly code: string;
-  private readonly checked = new WeakMap<ServerRequest, Promise<boolean>>();
+  private readonly verdicts = new WeakMap<object, Verdict>();
 
   constructor(
     readonly password: string,
     primitives: WirePrimitives,
     private readonly limiter: LoginLimiter,
+    /** Told of every request refused unseen, for the server's summary of refusals. */
+    private readonly onLimited: (address: string) => void = () => undefined,
   ) {
     this.code = passwordCode(primitives, password);
   }
@@ -189,35 +230,54 @@ export class AuthGuard {
     return !this.hasPassword || (presented !== null && this.codeMatches(presented));
   }
 
-  /**
-   * The rule with the limiter: waits for the address's turn while it is limited and records a
-   * refusal. A request is checked once, however many layers ask.
-   */
-  authorize(request: ServerRequest): Promise<boolean> {
-    let result = this.checked.get(request);
-    if (result === undefined) {
-      result = this.checkPresented(request.remoteAddress, presentedCode(request));
-      this.checked.set(request, result);
+  /** The rule with the limiter, decided from the request's headers. A request is judged once, however many layers ask. */
+  authorize(request: ServerRequest): boolean {
+    let verdict = this.verdicts.get(request);
+    if (verdict === undefined) {
+      verdict = this.checkPresented(request.remoteAddress, presentedCode(request));
+      this.verdicts.set(request, verdict);
     }
-    return result;
+    return verdict === "allowed";
+  }
+
+  /** How the request was judged, if it was: the server closes a refused request's connection unread. */
+  verdictOf(request: object): Verdict | undefined {
+    return this.verdicts.get(request);
   }
 
   /** The rule with the limiter for a code that arrives some other way (the "/ws" query). */
-  async checkPresented(address: string, presented: string | null): Promise<boolean> {
-    if (!this.hasPassword) return true;
-    return this.limited(address, presented !== null && this.codeMatches(presented));
+  checkPresented(address: string, presented: string | null): Verdict {
+    if (!this.hasPassword) return "allowed";
+    if (presented === null || presented === "") return "refused";
+    return this.verdictFor(address, this.limiter.check(address, () => this.codeMatches(presented)));
   }
 
-  /** Whether a client's code is right, also without a password, where it must be the empty password's code. */
-  checkCode(address: string, code: string): Promise<boolean> {
-    return this.limited(address, this.codeMatches(code));
+  /**
+   * Before the body of a login is read: whether its address may have a code compared. A request
+   * turned away here is refused unseen.
+   */
+  screenLogin(request: ServerRequest): boolean {
+    if (!this.hasPassword || this.limiter.admits(request.remoteAddress)) return true;
+    this.verdicts.set(request, "limited");
+    this.onLimited(request.remoteAddress);
+    return false;
   }
 
-  private async limited(address: string, ok: boolean): Promise<boolean> {
-    // The wait comes before the answer whatever it is: were only refusals slowed, a guesser sending
-    // many codes at once would see the right one come back first.
-    await this.limiter.turn(address);
-    if (!ok) this.limiter.failed(address);
-    return ok;
+  /**
+   * A login's code: "allowed" when right, "refused" when wrong, "limited" when its address is past
+   * its budget. Without a password there is nothing to guess, and the code must be the empty
+   * password's.
+   */
+  checkLogin(request: ServerRequest, code: string): Verdict {
+    let verdict: Verdict;
+    if (!this.hasPassword || code === "") verdict = this.codeMatches(code) ? "allowed" : "refused";
+    else verdict = this.verdictFor(request.remoteAddress, this.limiter.check(request.remoteAddress, () => this.codeMatches(code)));
+    this.verdicts.set(request, verdict);
+    return verdict;
+  }
+
+  private verdictFor(address: string, outcome: CodeVerdict): Verdict {
+    if (outcome === "limited") this.onLimited(address);
+    return outcome === "right" ? "allowed" : outcome === "wrong" ? "refused" : "limited";
   }
 }

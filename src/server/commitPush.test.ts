@@ -120,7 +120,8 @@ describe("the commit push", () => {
   });
 
   it("leaves nothing behind after 1,000 connections opened and dropped", async () => {
-    await serve();
+    // A hundred at once from one address: past the bound of one address, which is not tested here.
+    await serve("123456", { maxConnectionsPerAddress: 200 });
     for (let batch = 0; batch < 10; batch++) {
       const batchClients = await Promise.all(Array.from({ length: 100 }, () => pushClient(`ws://127.0.0.1:${t.port()}/ws?auth_code=${CODE}`)));
       await Promise.all(batchClients.map((c) => c.frame(0)));

@@ -101,7 +101,8 @@ export class CommitPush {
     // A client that leaves while it waits for its answer must not take the process down.
     socket.on("error", () => socket.destroy());
     if (!(await this.authorized(request))) return refuse(socket, 403, req.method);
-    if (this.closing) {
+    // A client that left while its upgrade was judged is not upgraded: its socket would stay half closed.
+    if (this.closing || socket.destroyed || !socket.readable) {
       socket.destroy();
       return;
     }

@@ -52,7 +52,7 @@ function sentOnce(file: string, handle: FileHandle): Readable {
  */
 export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileRoutes, "upload" | "remove">> & Pick<FileRoutes, "migrate"> {
   const upload: PostRoute = async (request, { cipher, guard }) => {
-    if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
+    if (!guard.authorize(request)) return authErrorReply(cipher, request);
     try {
       await receiveUpload(options.dataFolder, request.headers["content-type"], request.bodyStream, options.alongside);
     } catch (error) {
@@ -63,7 +63,7 @@ export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileR
     return replyEnvelope(cipher, request, DONE);
   };
   const remove: PostRoute = async (request, { cipher, guard }) => {
-    if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
+    if (!guard.authorize(request)) return authErrorReply(cipher, request);
     const target = removeRequestOf(await readSealedJson(cipher, request, "object"));
     if (target === null) throw new RequestFault('The removal needs the string members "path", "file" and "basePath"');
     try {
@@ -79,7 +79,7 @@ export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileR
   // The request body means nothing here and is left unread. The archive is the device user's alone
   // while it exists, in the temporary folder, and it exists only until it has been sent.
   const migrate: PostRoute = async (request, { cipher, guard }) => {
-    if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
+    if (!guard.authorize(request)) return authErrorReply(cipher, request);
     const write = () => migrationArchive({ dataFolder: options.dataFolder, snapshot }, options.tempFolder ?? tmpdir());
     const archive = await (options.inTurn === undefined ? write() : options.inTurn(write));
     // Open before it is handed on: a failure to open is this request's, not an error event nobody hears.

@@ -10,8 +10,9 @@ const CODE = codeOf("123456");
 let t: TestServer;
 
 beforeAll(async () => {
-  // Every request comes from 127.0.0.1, so the limiter would soon space them; its waits are skipped here.
-  t = createTestServer({ limiter: new LoginLimiter({ wait: async () => undefined }) });
+  // Every request comes from 127.0.0.1, so the limiter would soon refuse its codes unseen; its budgets are lifted here.
+  const unbounded = { burst: Number.MAX_SAFE_INTEGER, refillMs: 1 };
+  t = createTestServer({ limiter: new LoginLimiter({ perAddress: unbounded, overall: unbounded }) });
   await t.server.start("123456", 0);
   await t.node.execute("put", "category", "seed", categoryToJson(createCategory({ id: "c1", name: "餐饮" })));
   await t.node.execute("put", "budget", "seed", budgetToJson(createBudget({ id: "b1", title: "房租", planned: 12 })));

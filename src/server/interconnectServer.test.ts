@@ -3,8 +3,7 @@ import { createServer as createNetServer, connect, type Server as NetServer } fr
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeJson } from "../data/json";
 import { categoryToJson, createCategory } from "../data/records/category";
-import { LoginLimiter } from "./auth";
-import { cipher, codeOf, createTestServer, pushClient, rawRequest, until, type TestServer } from "./serverFixture";
+import { cipher, codeOf, CountingLimiter, createTestServer, pushClient, rawRequest, until, type TestServer } from "./serverFixture";
 
 const CODE = codeOf("123456");
 let t: TestServer;
@@ -344,28 +343,26 @@ describe("bad input", () => {
 });
 
 describe("password guessing", () => {
-  it("slows an address after ten failures of any kind, keeps the answers, and leaves code-less pages alone", async () => {
-    const waits: number[] = [];
-    const limiter = new LoginLimiter({ wait: async (ms) => void waits.push(ms) });
+  it("counts a wrong code to every guarded route, the upgrade and the login alike, and past ten refuses the address unseen", async () => {
+    const limiter = new CountingLimiter();
     await serve("123456", { limiter });
     const wrong = codeOf("000000");
-    for (let i = 0; i < 4; i++) {
-      const reply = await rawRequest(t.port(), "POST", "/auth", {}, cipher.seal(t.origin(), JSON.stringify(wrong)));
-      expect(cipher.unseal(t.origin(), reply.text)).toContain('"data":false');
-    }
+    const login = async (code: string): Promise<string> =>
+      cipher.unseal(t.origin(), (await rawRequest(t.port(), "POST", "/auth", {}, cipher.seal(t.origin(), JSON.stringify(code)))).text);
+    for (let i = 0; i < 4; i++) expect(await login(wrong)).toContain('"data":false');
     for (let i = 0; i < 3; i++) {
       const reply = await rawRequest(t.port(), "POST", "/api/n/category/load", { auth_code: wrong }, cipher.seal(t.origin(), "null"));
       expect(cipher.unseal(t.origin(), reply.text)).toBe('{"success":false,"message":"AuthError","data":false}');
     }
     for (let i = 0; i < 2; i++) await expect(pushClient(`ws://127.0.0.1:${t.port()}/ws?auth_code=${wrong}`)).rejects.toThrow("403");
-    // A guess at a data file counts as well.
+    // A guess at a data file counts as well; a page of the web client carries no code and counts not.
     expect((await rawRequest(t.port(), "GET", `/budget.db?auth_code=${wrong}`)).status).toBe(404);
-    expect(waits).toEqual([]);
     expect((await rawRequest(t.port(), "GET", "/")).status).toBe(200);
-    expect(waits).toEqual([]);
-    const right = await rawRequest(t.port(), "POST", "/auth", {}, cipher.seal(t.origin(), JSON.stringify(CODE)));
-    expect(cipher.unseal(t.origin(), right.text)).toContain('"data":true');
-    expect(waits).toHaveLength(1);
+    expect([limiter.checks, limiter.failures]).toEqual([10, 10]);
+    // The eleventh code is not compared, the right one neither: the answer is the refusal.
+    expect(await login(CODE)).toBe('{"success":false,"message":"AuthError","data":false}');
+    await expect(pushClient(`ws://127.0.0.1:${t.port()}/ws?auth_code=${CODE}`)).rejects.toThrow("403");
+    expect(limiter.checks).toBe(10);
   });
 });
 

@@ -14,12 +14,14 @@ import type { DataSource } from "../data/dataSource";
 import { Emitter, type Stream } from "../data/emitter";
 import { PayloadCipher } from "../wire/payloadCipher";
 import type { WirePrimitives } from "../wire/primitives";
-import { AuthGuard, LoginLimiter, presentedCode } from "./auth";
+import { AuthGuard, LoginLimiter } from "./auth";
 import { CommitPush, PUSH_PATH, type PushRequest } from "./commitPush";
+import { ConnectionGate } from "./connectionGate";
 import { createDataFileLayer } from "./dataFiles";
 import { DatabaseCopies } from "./databaseCopies";
 import { listen } from "./listen";
-import { DEFAULT_MAX_BODY_BYTES, RequestFault, textResponse, type Handler, type ServerRequest, type ServerResponse } from "./http";
+import { DEFAULT_MAX_BODY_BYTES, DEFAULT_MAX_UPLOAD_BYTES, RequestFault, textResponse, type Handler, type ServerRequest, type ServerResponse } from "./http";
+import { RefusalLog } from "./refusalLog";
 import { parseRequestTarget, requestOrigin, unmapIPv4, type RequestTarget } from "./requestOrigin";
 import { createRouteLayer, type FileRoutes } from "./routeLayer";
 import type { InterconnectServerApi, KeepAlive } from "./serverApi";
@@ -41,8 +43,11 @@ export interface InterconnectServerOptions {
   keepAlive: KeepAlive;
   /** Where to listen: by default "::" for IPv4 and IPv6 alike, or 0.0.0.0 on a machine without IPv6. */
   host?: string;
-  /** The bytes a request body may have. */
+  /** The bytes a body of "/api" or "/file/upload" may have; other routes have small bounds of their own. */
   maxBodyBytes?: number;
+  /** Connections held at once, from all addresses together and from any one address. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
   /** Unsent bytes a WebSocket connection may hold before it is closed. */
   maxBufferedBytes?: number;
   /** How long a stop waits for the WebSocket clients to answer their close before it drops the rest. */
@@ -65,6 +70,15 @@ interface ServingState {
   readonly guard: AuthGuard;
   readonly handle: Handler;
 }
+
+/** The bytes of a body of "/auth" or "/info": a sealed code takes under 200. */
+export const LOGIN_BODY_BYTES = 4 * 1024;
+/** The bytes of a body of the routes that take none or a small sealed object. */
+export const SMALL_BODY_BYTES = 64 * 1024;
+
+/** How long a client may take to send a request's headers, and the whole request. */
+export const HEADERS_TIMEOUT_MS = 20_000;
+export const REQUEST_TIMEOUT_MS = 300_000;
 
 /** Errors of a client's connection, not of the server. */
 const CONNECTION_ERRORS = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED", "ERR_STREAM_PREMATURE_CLOSE", "ERR_STREAM_DESTROYED"]);
@@ -100,7 +114,7 @@ class BoundedBody {
 
   constructor(
     private readonly req: IncomingMessage | null,
-    private readonly maxBytes: number,
+    readonly maxBytes: number,
   ) {}
 
   private tooLarge(): RequestFault {
@@ -187,6 +201,12 @@ class BoundedBody {
   }
 }
 
+/** Whether the request announces a body of a few KB at most. */
+function smallDeclaredBody(req: IncomingMessage): boolean {
+  const declared = req.headers["content-length"];
+  return declared !== undefined && Number(declared) <= SMALL_BODY_BYTES;
+}
+
 function headerRecord(req: IncomingMessage): Record<string, string | undefined> {
   const headers: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(req.headers)) {
@@ -258,6 +278,8 @@ export class InterconnectServer implements InterconnectServerApi {
   private readonly databaseCopies: DatabaseCopies | null;
   /** The last commit's id: what the database copies are told apart by. */
   private dataVersion = "";
+  private readonly refusals: RefusalLog;
+  private readonly gate: ConnectionGate;
   private serving: ServingState | null = null;
   private portValue = DEFAULT_SERVER_PORT;
   private passwordValue = "";
@@ -277,10 +299,14 @@ export class InterconnectServer implements InterconnectServerApi {
         this.dataVersion = commit.commitId;
       });
     }
+    this.refusals = new RefusalLog(options.log, this.now);
+    this.gate = new ConnectionGate(options.maxConnections, options.maxConnectionsPerAddress, (refusal, address) =>
+      this.refusals.note(`connections past the bound ${refusal}`, address),
+    );
     this.push = new CommitPush({
       commits: options.dataSource.commits,
       cipher: this.cipher,
-      authorize: (address, presented) => this.state().guard.checkPresented(address, presented),
+      authorize: async (address, presented) => this.state().guard.checkPresented(address, presented) === "allowed",
       log: options.log,
       maxBufferedBytes: options.maxBufferedBytes,
       closeWaitMs: options.closeWaitMs,
@@ -310,6 +336,11 @@ export class InterconnectServer implements InterconnectServerApi {
   /** The WebSocket connections open now; a connection leaves when it ends. */
   get clients(): readonly WebSocket[] {
     return this.push.clients;
+  }
+
+  /** The connections the server holds now, of every listener. */
+  get openConnections(): number {
+    return this.gate.open;
   }
 
   /** The ports the listeners are bound to (the real one where a start asked for port 0). */
@@ -370,11 +401,14 @@ export class InterconnectServer implements InterconnectServerApi {
 
   private buildServing(password: string): ServingState {
     const { options, cipher, databaseCopies: copies } = this;
-    const guard = new AuthGuard(password, options.primitives, this.limiter);
+    const guard = new AuthGuard(password, options.primitives, this.limiter, (address) =>
+      this.refusals.note("codes from addresses past their budget", address),
+    );
     const dataFiles = createDataFileLayer({
       dataFolder: options.dataFolder,
       databaseFile: `${options.appInfo.appName}.db`,
-      isAuthorized: (request) => guard.isAuthorized(request),
+      // A code offered to the data files is a guess like any other.
+      isAuthorized: (request) => guard.authorize(request),
       databaseCopy: copies === null ? undefined : (database) => copies.lease(database),
     });
     const routes = createRouteLayer({
@@ -390,25 +424,16 @@ export class InterconnectServer implements InterconnectServerApi {
       now: this.now,
       fileRoutes: options.fileRoutes,
     });
-    const stack = cascade(dataFiles, routes);
-    return {
-      guard,
-      handle: async (request) => {
-        // A code offered to the data files is a guess like any other: it waits its turn while the
-        // address is limited and counts when wrong. A request without one (a page of the web
-        // client) is no guess.
-        if (presentedCode(request) !== null) await guard.authorize(request);
-        return stack(request);
-      },
-    };
+    return { guard, handle: cascade(dataFiles, routes) };
   }
 
   private bind(port: number): Promise<Listener> {
     const sockets = new Set<Socket>();
-    const server = createServer();
+    const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS });
     server.on("connection", (socket: Socket) => {
       sockets.add(socket);
       socket.once("close", () => sockets.delete(socket));
+      this.gate.admit(socket);
     });
     server.on("request", (req: IncomingMessage, res: NodeResponse) => void this.onRequest(req, res));
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => void this.onUpgrade(req, socket, head));
@@ -436,6 +461,7 @@ export class InterconnectServer implements InterconnectServerApi {
   }
 
   private async onRequest(req: IncomingMessage, res: NodeResponse): Promise<void> {
+    if (this.gate.isRefused(req.socket)) return;
     try {
       const target = parseRequestTarget(req.url ?? "");
       if (target === null) {
@@ -446,7 +472,7 @@ export class InterconnectServer implements InterconnectServerApi {
         res.shouldKeepAlive = false;
         return this.write(res, await this.push.answerPlain(pushRequest(req, target)));
       }
-      await this.serveHttp(req, res, target, new BoundedBody(req, this.maxBodyBytes));
+      await this.serveHttp(req, res, target, new BoundedBody(req, this.bodyBound(target.path)));
     } catch (error) {
       this.report(error);
       if (!res.headersSent) this.write(res, textResponse(500, "Internal Server Error"));
@@ -461,6 +487,7 @@ export class InterconnectServer implements InterconnectServerApi {
    */
   private async onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on("error", () => socket.destroy());
+    if (this.gate.isRefused(req.socket)) return;
     try {
       const target = parseRequestTarget(req.url ?? "");
       if (target === null) return rawAnswer(socket, 400, "Bad Request", req.method);
@@ -472,7 +499,7 @@ export class InterconnectServer implements InterconnectServerApi {
         res.detachSocket(socket as Socket);
         socket.end();
       });
-      await this.serveHttp(req, res, target, new BoundedBody(null, this.maxBodyBytes));
+      await this.serveHttp(req, res, target, new BoundedBody(null, 0));
     } catch (error) {
       this.report(error);
       socket.destroy();
@@ -491,27 +518,43 @@ export class InterconnectServer implements InterconnectServerApi {
       }
       response = textResponse(500, "Internal Server Error");
     }
-    if (body.overflowed) {
-      // Stop reading: the rest of the body is not wanted, so the connection goes once the answer is out.
+    const verdict = this.state().guard.verdictOf(request);
+    const refused = verdict !== undefined && verdict !== "allowed";
+    if (body.overflowed || (refused && !req.complete && !smallDeclaredBody(req))) {
+      // Stop reading: the rest of the body is not wanted (past the bound, or of a request that was
+      // refused), so the connection goes once the answer is out.
       res.shouldKeepAlive = false;
       res.once("finish", () => req.socket.destroy());
+    } else if (refused) {
+      // A small body that has most likely arrived already is let drain, so that the close is an
+      // orderly one and the client reads its answer rather than a reset.
+      res.shouldKeepAlive = false;
+      res.once("finish", () => this.boundDiscard(req, SMALL_BODY_BYTES));
     } else {
-      res.once("finish", () => this.boundDiscard(req));
+      res.once("finish", () => this.boundDiscard(req, body.maxBytes));
     }
     this.write(res, response);
   }
 
   /**
-   * Node reads and drops a body that no handler read; past the bound that is not worth the
+   * Node reads and drops a body that no handler read; past the route's bound that is not worth the
    * connection.
    */
-  private boundDiscard(req: IncomingMessage): void {
+  private boundDiscard(req: IncomingMessage, maxBytes: number): void {
     if (req.complete) return;
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > this.maxBodyBytes) req.socket.destroy();
+      if (size > maxBytes) req.socket.destroy();
     });
+  }
+
+  /** The bytes a body of this path may have: large for data and attachments, a few KB elsewhere. */
+  private bodyBound(path: string): number {
+    if (path === "/auth" || path === "/info") return LOGIN_BODY_BYTES;
+    if (path.startsWith("/api/")) return this.maxBodyBytes;
+    if (path === "/file/upload") return this.options.maxBodyBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+    return SMALL_BODY_BYTES;
   }
 
   private write(res: NodeResponse, response: ServerResponse): void {

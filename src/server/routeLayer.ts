@@ -198,9 +198,12 @@ function routeTable(options: RouteLayerOptions): Route[] {
       methods: ["POST"],
       match: exactly("/auth"),
       handle: async (request) => {
+        // An address past its budget is turned away before its body is read.
+        if (!guard.screenLogin(request)) return authErrorReply(cipher, request);
         const code = (await readSealedJson(cipher, request, "string")) as string;
-        const right = await guard.checkCode(request.remoteAddress, code);
-        return replyEnvelope(cipher, request, { success: true, message: "success", data: right });
+        const verdict = guard.checkLogin(request, code);
+        if (verdict === "limited") return authErrorReply(cipher, request);
+        return replyEnvelope(cipher, request, { success: true, message: "success", data: verdict === "allowed" });
       },
     },
     // Slots of the upload, migration and removal routes, in the order they are tried.
@@ -212,7 +215,7 @@ function routeTable(options: RouteLayerOptions): Route[] {
       methods: ["POST"],
       match: matchApi,
       handle: async (request, { nodeId = "", name = "", action = "" }) => {
-        if (!(await guard.authorize(request))) return authErrorReply(cipher, request);
+        if (!guard.authorize(request)) return authErrorReply(cipher, request);
         const dbAction = lookUpAction(action);
         const params = await readSealedJson(cipher, request);
         return deferredEnvelope(cipher, request, () => dataSource.execute(dbAction, name, nodeId, params));
@@ -279,7 +282,8 @@ export function createRouteLayer(options: RouteLayerOptions): Handler {
     const prefix = (): string => `${new Date(started).toISOString()} ${now() - started}ms ${request.method}`;
     try {
       const response = await inner(request);
-      options.log(`${prefix()} [${response.status}] ${loggedPath(request.path)}`);
+      // Requests refused unseen are counted in the server's summary of refusals instead.
+      if (options.guard.verdictOf(request) !== "limited") options.log(`${prefix()} [${response.status}] ${loggedPath(request.path)}`);
       return response;
     } catch (error) {
       options.log(`${prefix()} ${loggedPath(request.path)} failed: ${errorText(error)}`);

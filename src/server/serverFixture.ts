@@ -11,7 +11,7 @@ import type { DataSource } from "../data/dataSource";
 import { StoreDatabase } from "../data/storeDatabase";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { passwordCode } from "../wire/passwordCode";
-import { LoginLimiter } from "./auth";
+import { LoginLimiter, type CodeVerdict } from "./auth";
 import { InterconnectServer, type InterconnectServerOptions } from "./interconnectServer";
 import { nodePrimitives } from "./nodePrimitives";
 import type { KeepAlive } from "./serverApi";
@@ -216,16 +216,16 @@ export async function until(condition: () => boolean, what: string, turns = 20_0
   throw new Error(`gave up waiting for ${what}`);
 }
 
-/** The server's limiter, counting every code it checks (requests and upgrades) and every one it finds wrong. */
+/** The server's limiter, counting every code it compares (requests and upgrades) and every one it finds wrong. */
 export class CountingLimiter extends LoginLimiter {
   checks = 0;
   failures = 0;
-  override turn(address: string): Promise<void> {
-    this.checks += 1;
-    return super.turn(address);
-  }
-  override failed(address: string): void {
-    this.failures += 1;
-    super.failed(address);
+  override check(address: string, compare: () => boolean): CodeVerdict {
+    const verdict = super.check(address, () => {
+      this.checks += 1;
+      return compare();
+    });
+    if (verdict === "wrong") this.failures += 1;
+    return verdict;
   }
 }
