@@ -63,6 +63,9 @@ function sealedText(cipher: PayloadCipher, request: ServerRequest, json: string)
   }
 }
 
+/** The actions whose work (and answer) grows with the data set. */
+const LONG_ACTIONS: ReadonlySet<DbAction> = new Set<DbAction>(["load", "putMany", "deleteMany", "clear"]);
+
 /** A turn of the event loop: other clients' requests are served between the steps of a large answer. */
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -218,6 +221,9 @@ function routeTable(options: RouteLayerOptions): Route[] {
         if (!guard.authorize(request)) return authErrorReply(cipher, request);
         const dbAction = lookUpAction(action);
         const params = await readSealedJson(cipher, request);
+        // Only the actions whose work grows with the data set answer before they run: a put's
+        // answer is ready at once, and is sent whole, as it always was.
+        if (!LONG_ACTIONS.has(dbAction)) return replyEnvelope(cipher, request, await dataSource.execute(dbAction, name, nodeId, params));
         return deferredEnvelope(cipher, request, () => dataSource.execute(dbAction, name, nodeId, params));
       },
     },
