@@ -29,17 +29,19 @@ interface RunOptions {
   whenUp?: (url: string, pid: number, output: string) => Promise<void>;
   /** More arguments after the usual ones. */
   args?: readonly string[];
+  /** More environment, over the test's own. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Devices still running; a test that fails midway leaves none behind. */
 const running = new Set<ChildProcess>();
 
 /** Runs the device on dataDir until it exits. */
-function runDevice(dataDir: string, { signal = "SIGINT", port = 0, whenUp, args = [] }: RunOptions = {}): Promise<Run> {
+function runDevice(dataDir: string, { signal = "SIGINT", port = 0, whenUp, args = [], env = {} }: RunOptions = {}): Promise<Run> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", String(port), ...args],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, XDG_DATA_HOME: "" } },
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, XDG_DATA_HOME: "", ...env } },
   );
   running.add(child);
   const run: Run = { code: null, stdout: "", stderr: "", output: "" };
@@ -357,6 +359,9 @@ describe("an import into a device killed with SIGKILL", () => {
 
   it("leaves the old or the new data set whole, and the next start leaves nothing of the import behind", async () => {
     const dataDir = join(base, "d");
+    // The killed device's temporary folder: no copy of the data may land there.
+    const temp = join(base, "tmp");
+    mkdirSync(temp);
     await runDevice(dataDir);
     mkdirSync(join(dataDir, "uploads", "old"), { recursive: true });
     writeFileSync(join(dataDir, "uploads", "old", "receipt.txt"), "old receipt");
@@ -366,6 +371,7 @@ describe("an import into a device killed with SIGKILL", () => {
     for (const wait of [100, 400, "answer"] as const) {
       await runDevice(dataDir, {
         signal: "SIGKILL",
+        env: { TMPDIR: temp },
         whenUp: async (url) => {
           const address = new URL(url);
           const sent = fetch(`${address.origin}/bridge/data/import?token=${address.searchParams.get("token")}`, { method: "POST", body: archive });
@@ -376,8 +382,12 @@ describe("an import into a device killed with SIGKILL", () => {
           }
         },
       });
+      // tsx, which runs the device, keeps its compile cache there.
+      expect(readdirSync(temp).filter((name) => !name.startsWith("tsx-"))).toEqual([]);
       const next = await runDevice(dataDir);
       expect(next.code).toBe(0);
+      expect(readdirSync(join(dataDir, "work"))).toEqual([]);
+      expect(statSync(join(dataDir, "work")).mode & 0o777).toBe(0o700);
       seen.push(wholeSet(dataDir));
       expect(readdirSync(dataDir).filter((name) => /\.old$|^\.import-|journal/.test(name))).toEqual([]);
       if (wait === "answer") expect(seen.at(-1)).toBe("new");

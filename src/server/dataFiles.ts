@@ -1,7 +1,7 @@
 import { constants as fsConstants } from "node:fs";
 import { mkdtemp, open, realpath, rm, stat, type FileHandle } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
+import { madeWorkFolder } from "../files/workFolder";
 import { textResponse, type Handler, type ServerRequest, type ServerResponse } from "./http";
 import { mimeType } from "./mime";
 
@@ -110,7 +110,7 @@ async function openConfined(
   }
   const confined = target.kind === "database" ? real === path.join(root, target.name) : isInside(path.join(root, UPLOADS_FOLDER), real);
   if (!confined) return null;
-  if (target.kind === "database" && snapshot !== undefined) return openDatabaseCopy(real, snapshot);
+  if (target.kind === "database" && snapshot !== undefined) return openDatabaseCopy(real, snapshot, dataFolder);
   let handle: FileHandle;
   try {
     handle = await open(real, OPEN_FLAGS);
@@ -134,8 +134,8 @@ interface OpenedFile {
  * A consistent copy of the database, taken now, open and already unlinked: it lives as long as the
  * handle and nobody else can reach it. It last changed when the database or its WAL did.
  */
-async function openDatabaseCopy(database: string, snapshot: (file: string) => Promise<void>): Promise<OpenedFile> {
-  const folder = await mkdtemp(path.join(tmpdir(), "database-copy-"));
+async function openDatabaseCopy(database: string, snapshot: (file: string) => Promise<void>, dataFolder: string): Promise<OpenedFile> {
+  const folder = await mkdtemp(path.join(await madeWorkFolder(dataFolder), "database-copy-"));
   try {
     const copy = path.join(folder, "copy.db");
     await snapshot(copy);
