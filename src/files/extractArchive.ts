@@ -8,6 +8,7 @@ import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { AppException, errorText } from "../data/appException";
 import { requireStoreFile, type StoreDatabase } from "../data/storeDatabase";
 import { DATABASE_ITEM, UPLOADS_ITEM } from "./backupArchive";
+import { ZipFileReader } from "./zipFileReader";
 import { journalLeft, OLD_DATABASE, removeImportWaste, STAGING_PREFIX, swapIn, SwapUndoError, type SwapMove } from "./importSwap";
 
 /** Every refused or failed import: the data set is as it was before, and nothing is left behind. */
@@ -144,19 +145,61 @@ async function unpack(archiveFile: string, staging: string, limits: Limits, curr
   if (declared > limits.maxBytes) throw new ImportError(`The archive would unpack to ${declared} bytes, more than ${limits.maxBytes}`);
   await requireFreeSpace(staging, declared, currentDatabase, limits.diskSpace);
   const budget = { left: Math.min(declared, limits.maxBytes) };
-  await withArchive(archiveFile, limits, (zip) =>
-    eachEntry(zip, async (entry) => {
-      const taken = classify(entry);
-      if (taken === "skip") return;
-      const destination = path.join(staging, ...taken.segments);
-      if (taken.directory) {
-        await mkdir(destination, { recursive: true, mode: 0o700 });
-        return;
-      }
-      await mkdir(path.dirname(destination), { recursive: true, mode: 0o700 });
-      await extractEntry(zip, entry, destination, budget);
-    }),
-  );
+  await withArchive(archiveFile, limits, async (zip) => {
+    const writing = new Writing(ENTRIES_AT_ONCE);
+    try {
+      await eachEntry(zip, async (entry) => {
+        const taken = classify(entry);
+        if (taken === "skip") return;
+        const destination = path.join(staging, ...taken.segments);
+        if (taken.directory) {
+          await mkdir(destination, { recursive: true, mode: 0o700 });
+          return;
+        }
+        // Taken from the budget up front, since the entries before it may still be unpacking.
+        const limit = Math.min(entry.uncompressedSize, budget.left);
+        budget.left -= limit;
+        await writing.start(async () => {
+          await mkdir(path.dirname(destination), { recursive: true, mode: 0o700 });
+          await extractEntry(zip, entry, destination, limit);
+        });
+      });
+    } finally {
+      // Nothing may still write into the staging folder once this returns: it is removed next.
+      await writing.finished();
+    }
+  });
+}
+
+/**
+ * How many entries unpack at once. Most entries of a data set are small files, whose time goes in
+ * round trips to the file system (open, write, close) rather than in bytes; a few at once keep the
+ * file system's threads busy.
+ */
+const ENTRIES_AT_ONCE = 16;
+
+/** Entries unpacking at once, at most a number of them; the first failure stops the rest from starting. */
+class Writing {
+  private readonly running = new Set<Promise<void>>();
+  private failure: { error: unknown } | null = null;
+
+  constructor(private readonly most: number) {}
+
+  /** Starts job once fewer than the most are running; throws the first failure of any job. */
+  async start(job: () => Promise<void>): Promise<void> {
+    while (this.running.size >= this.most && this.failure === null) await Promise.race(this.running);
+    if (this.failure) throw this.failure.error;
+    const running: Promise<void> = job()
+      .catch((error: unknown) => void (this.failure ??= { error }))
+      .finally(() => this.running.delete(running));
+    this.running.add(running);
+  }
+
+  /** Waits for every job started; throws the first failure of any. */
+  async finished(): Promise<void> {
+    while (this.running.size > 0) await Promise.all(this.running);
+    if (this.failure) throw this.failure.error;
+  }
 }
 
 /** The limits an import holds an archive to. */
@@ -171,7 +214,13 @@ async function withArchive<T>(archiveFile: string, limits: Limits, use: (zip: Zi
   let zip: ZipFile;
   try {
     // Names are decoded here (see entryName); sizes and CRCs are checked as each entry unpacks.
-    zip = await yauzl.openPromise(archiveFile, { lazyEntries: true, autoClose: false, validateEntrySizes: false, decodeStrings: false });
+    const reader = await ZipFileReader.open(archiveFile);
+    try {
+      zip = await yauzl.fromRandomAccessReaderPromise(reader, reader.size, { lazyEntries: true, autoClose: false, validateEntrySizes: false, decodeStrings: false });
+    } catch (error) {
+      reader.close(() => undefined);
+      throw error;
+    }
   } catch (error) {
     throw new ImportError(`The file is not a readable ZIP archive: ${errorText(error)}`);
   }
@@ -285,12 +334,11 @@ async function requireFreeSpace(staging: string, declared: number, currentDataba
 
 /**
  * Writes one entry's bytes into a new private file. The bytes are counted as they come: an archive
- * may declare small sizes and unpack to far more, so the entry stops at its declared size and the
- * whole archive at what is left of the budget. An entry that ends short of its size, or whose bytes
+ * may declare small sizes and unpack to far more, so the entry stops at its limit, its declared size
+ * or what was left of the whole archive's budget. An entry that ends short of its size, or whose bytes
  * do not match its CRC, is damaged, and refuses the archive.
  */
-async function extractEntry(zip: ZipFile, entry: Entry, destination: string, budget: { left: number }): Promise<void> {
-  const limit = Math.min(entry.uncompressedSize, budget.left);
+async function extractEntry(zip: ZipFile, entry: Entry, destination: string, limit: number): Promise<void> {
   const name = entryName(entry);
   let written = 0;
   let crc = 0;
@@ -317,7 +365,6 @@ async function extractEntry(zip: ZipFile, entry: Entry, destination: string, bud
     if (error instanceof ImportError) throw error;
     throw new ImportError(`The entry ${name} cannot be unpacked: ${errorText(error)}`);
   }
-  budget.left -= written;
 }
 
 /** The staged database must be one the store can open and read: see {@link requireStoreFile}. */

@@ -1,0 +1,91 @@
+import { createReadStream } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
+import { Readable } from "node:stream";
+import yauzl from "yauzl";
+
+/** The most the reader holds of the archive at once, and the most one read of the file brings in. */
+const BLOCK_BYTES = 1024 * 1024;
+
+/**
+ * An archive file read for the ZIP reader in blocks: an archive of many small entries is read in
+ * thousands of small pieces (each entry's record, its local header, its data), nearly all in file
+ * order, and one read of the file for each would make the round trips, not the bytes, its cost.
+ * Pieces within the block held are served from memory; a piece larger than a block streams from
+ * the file. Only the last block read is kept, so memory stays one block whatever the archive.
+ */
+export class ZipFileReader extends yauzl.RandomAccessReader {
+  private block: { readonly start: number; readonly bytes: Buffer } | null = null;
+
+  private constructor(
+    private readonly handle: FileHandle,
+    readonly size: number,
+  ) {
+    super();
+  }
+
+  static async open(file: string): Promise<ZipFileReader> {
+    const handle = await open(file, "r");
+    try {
+      return new ZipFileReader(handle, (await handle.stat()).size);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /** The bytes from start up to end, which fit one block; the held block serves them when it can. */
+  private async piece(start: number, end: number): Promise<Buffer> {
+    let block = this.block;
+    if (block === null || start < block.start || end > block.start + block.bytes.length) {
+      const bytes = Buffer.allocUnsafe(Math.max(0, Math.min(BLOCK_BYTES, this.size - start)));
+      let filled = 0;
+      while (filled < bytes.length) {
+        const { bytesRead } = await this.handle.read(bytes, filled, bytes.length - filled, start + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      // A new buffer each time: pieces handed out of the last block may still be in use.
+      block = { start, bytes: bytes.subarray(0, filled) };
+      this.block = block;
+    }
+    if (end > block.start + block.bytes.length) throw new Error("unexpected end of the archive file");
+    return block.bytes.subarray(start - block.start, end - block.start);
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
+    if (length > BLOCK_BYTES) {
+      super.read(buffer, offset, length, position, callback);
+      return;
+    }
+    this.piece(position, position + length).then(
+      (bytes) => {
+        bytes.copy(buffer, offset);
+        callback(null);
+      },
+      (error: Error) => callback(error),
+    );
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    if (end - start > BLOCK_BYTES) {
+      return createReadStream("", { fd: this.handle.fd, start, end: end - 1, autoClose: false, emitClose: false });
+    }
+    const stream = new Readable({ read() {} });
+    this.piece(start, end).then(
+      (bytes) => {
+        stream.push(bytes);
+        stream.push(null);
+      },
+      (error: Error) => stream.destroy(error),
+    );
+    return stream;
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    this.block = null;
+    this.handle.close().then(
+      () => callback(null),
+      (error: Error) => callback(error),
+    );
+  }
+}
