@@ -3,18 +3,25 @@ import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import yauzl from "yauzl";
 
-/** The most the reader holds of the archive at once, and the most one read of the file brings in. */
+/** The most one read of the file brings in. */
 const BLOCK_BYTES = 1024 * 1024;
+/**
+ * How many blocks are held, the least recently used given up first: the unpacking reads the
+ * central directory at the archive's end and the entries from its start by turns, and each of the
+ * entries unpacking at once may be in a block of its own.
+ */
+const BLOCKS_HELD = 4;
 
 /**
  * An archive file read for the ZIP reader in blocks: an archive of many small entries is read in
  * thousands of small pieces (each entry's record, its local header, its data), nearly all in file
  * order, and one read of the file for each would make the round trips, not the bytes, its cost.
  * Pieces within the block held are served from memory; a piece larger than a block streams from
- * the file. Only the last block read is kept, so memory stays one block whatever the archive.
+ * the file. Only the last few blocks are kept, so memory stays the same whatever the archive.
  */
 export class ZipFileReader extends yauzl.RandomAccessReader {
-  private block: { readonly start: number; readonly bytes: Buffer } | null = null;
+  /** The blocks held, the one used last at the end. */
+  private blocks: { readonly start: number; readonly bytes: Buffer }[] = [];
 
   private constructor(
     private readonly handle: FileHandle,
@@ -35,8 +42,9 @@ export class ZipFileReader extends yauzl.RandomAccessReader {
 
   /** The bytes from start up to end, which fit one block; the held block serves them when it can. */
   private async piece(start: number, end: number): Promise<Buffer> {
-    let block = this.block;
-    if (block === null || start < block.start || end > block.start + block.bytes.length) {
+    const held = this.blocks.findIndex((block) => start >= block.start && end <= block.start + block.bytes.length);
+    let block = held >= 0 ? this.blocks.splice(held, 1)[0] : undefined;
+    if (block === undefined) {
       const bytes = Buffer.allocUnsafe(Math.max(0, Math.min(BLOCK_BYTES, this.size - start)));
       let filled = 0;
       while (filled < bytes.length) {
@@ -46,8 +54,9 @@ export class ZipFileReader extends yauzl.RandomAccessReader {
       }
       // A new buffer each time: pieces handed out of the last block may still be in use.
       block = { start, bytes: bytes.subarray(0, filled) };
-      this.block = block;
+      if (this.blocks.length >= BLOCKS_HELD) this.blocks.shift();
     }
+    this.blocks.push(block);
     if (end > block.start + block.bytes.length) throw new Error("unexpected end of the archive file");
     return block.bytes.subarray(start - block.start, end - block.start);
   }
@@ -82,7 +91,7 @@ export class ZipFileReader extends yauzl.RandomAccessReader {
   }
 
   override close(callback: (error: Error | null) => void): void {
-    this.block = null;
+    this.blocks = [];
     this.handle.close().then(
       () => callback(null),
       (error: Error) => callback(error),
