@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -163,6 +164,17 @@ describe("extractArchive", () => {
     await extractArchive(archive, target());
     expect(rows().map((row) => (row as { id: string }).id)).toEqual(["z"]);
     expect(tree(join(dataFolder, "uploads"))).toEqual(["b5/", "b5/note.txt: zipped by hand"]);
+  });
+
+  it("unpacks large and small entries side by side, byte for byte", async () => {
+    const archive = join(root, "mixed.zip");
+    const photos = Array.from({ length: 3 }, (_, i) => ({ name: `uploads/b2/photo ${i}.jpg`, data: randomBytes(2 * 1024 * 1024) }));
+    const notes = Array.from({ length: 40 }, (_, i) => ({ name: `uploads/b2/note ${i}.txt`, data: `note ${i}` }));
+    await zipOf(archive, [{ name: "budget.db", data: storeDatabaseBytes() }, ...photos, ...notes]);
+    await extractArchive(archive, target());
+    for (const photo of photos) expect(readFileSync(join(dataFolder, photo.name)).equals(photo.data)).toBe(true);
+    expect(readdirSync(join(dataFolder, "uploads", "b2"))).toHaveLength(43);
+    expect(readFileSync(join(dataFolder, "uploads", "b2", "note 39.txt"), "utf8")).toBe("note 39");
   });
 
   it("takes only budget.db and uploads; an archive without uploads leaves no uploads folder", async () => {

@@ -1,4 +1,3 @@
-import { createReadStream } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import yauzl from "yauzl";
@@ -11,6 +10,8 @@ const BLOCK_BYTES = 1024 * 1024;
  * entries unpacking at once may be in a block of its own.
  */
 const BLOCKS_HELD = 4;
+/** The pieces a range larger than a block is read in. */
+const STREAM_PIECE_BYTES = 256 * 1024;
 
 /**
  * An archive file read for the ZIP reader in blocks: an archive of many small entries is read in
@@ -76,9 +77,7 @@ export class ZipFileReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    if (end - start > BLOCK_BYTES) {
-      return createReadStream("", { fd: this.handle.fd, start, end: end - 1, autoClose: false, emitClose: false });
-    }
+    if (end - start > BLOCK_BYTES) return this.streamed(start, end);
     const stream = new Readable({ read() {} });
     this.piece(start, end).then(
       (bytes) => {
@@ -88,6 +87,33 @@ export class ZipFileReader extends yauzl.RandomAccessReader {
       (error: Error) => stream.destroy(error),
     );
     return stream;
+  }
+
+  /** The bytes from start up to end read from the file as they are asked for, a piece at a time. */
+  private streamed(start: number, end: number): Readable {
+    const handle = this.handle;
+    let position = start;
+    return new Readable({
+      highWaterMark: STREAM_PIECE_BYTES,
+      read(this: Readable): void {
+        const length = Math.min(STREAM_PIECE_BYTES, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        handle.read(Buffer.allocUnsafe(length), 0, length, position).then(
+          ({ bytesRead, buffer }) => {
+            if (bytesRead === 0) {
+              this.destroy(new Error("unexpected end of the archive file"));
+              return;
+            }
+            position += bytesRead;
+            this.push(buffer.subarray(0, bytesRead));
+          },
+          (error: Error) => this.destroy(error),
+        );
+      },
+    });
   }
 
   override close(callback: (error: Error | null) => void): void {
