@@ -288,6 +288,7 @@ describe("extractArchive", () => {
       const error = await extractArchive(archive, target({ maxUnpackedBytes: 1_000_000, maxEntries: 3 })).catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(ImportError);
       expect((error as ImportError).detail).toMatch(message);
+      expect((error as ImportError).detail).not.toContain(".import-");
       expect(state()).toEqual(before);
     });
 

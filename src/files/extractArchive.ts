@@ -372,6 +372,8 @@ function requireStoreDatabase(file: string): void {
   try {
     requireStoreFile(file);
   } catch (error) {
-    throw new ImportError(`The archived ${DATABASE_ITEM} cannot be used: ${errorText(error)}`);
+    // The staging folder's path means nothing to whoever reads this: the cause alone is given.
+    const cause = error instanceof AppException ? error.detail.replace(`Cannot open ${file}: `, "") : errorText(error);
+    throw new ImportError(`The archived ${DATABASE_ITEM} cannot be used: ${cause}`);
   }
 }
