@@ -78,6 +78,14 @@ describe("StoreDatabase.open", () => {
     expect(fs.readdirSync(dir)).toEqual(["budget.db"]);
   });
 
+  it("refuses a store table the store cannot read or write, naming the columns it lacks", () => {
+    const file = path.join(dir, "budget.db");
+    const other = new Database(file);
+    other.exec("CREATE TABLE store (id TEXT PRIMARY KEY, value TEXT)");
+    other.close();
+    expect(() => StoreDatabase.open(file)).toThrow(/its table store lacks the columns type, createdAt, updatedAt/);
+  });
+
   /** Every file of the folder with its bytes and mode, to see that a refused open changed nothing. */
   function folderState(): Record<string, string> {
     return Object.fromEntries(

@@ -13,6 +13,9 @@ const CREATE_TABLE =
   "CREATE TABLE IF NOT EXISTS store (id TEXT NOT NULL PRIMARY KEY, type TEXT NOT NULL, value TEXT NOT NULL, " +
   "createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL)";
 
+/** The columns the store reads and writes; a store table without one of them cannot be used. */
+const STORE_COLUMNS = ["id", "type", "value", "createdAt", "updatedAt"] as const;
+
 /** Files SQLite keeps beside the database; a stale one would be replayed into a new database file. */
 const SIDECAR_SUFFIXES = ["-wal", "-shm", "-journal"] as const;
 
@@ -155,6 +158,7 @@ function connect(filePath: string): Connection {
     connection.pragma("journal_mode = WAL");
     connection.pragma("synchronous = NORMAL");
     connection.exec(CREATE_TABLE);
+    requireStoreTable(filePath, connection);
     return connection;
   } catch (error) {
     connection?.close();
@@ -189,6 +193,36 @@ function checkIntegrity(filePath: string): boolean {
   } finally {
     probe.close();
   }
+}
+
+/**
+ * Checks a database file the way the store will use it before it is swapped in: a SQLite file,
+ * intact, whose store table has every column the store needs and whose rows all read. What a row
+ * holds is not judged here: a value that does not parse is reported when the records load, as at
+ * any start.
+ */
+export function requireStoreFile(filePath: string): void {
+  requireDatabaseFile(filePath, { allowEmpty: false });
+  let connection: Connection | null = null;
+  try {
+    connection = new Database(filePath, { fileMustExist: true, readonly: true });
+    requireIntact(filePath, connection);
+    const table = connection.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'store'").get();
+    if (table === undefined) throw openError(filePath, "it has no table store");
+    requireStoreTable(filePath, connection);
+    for (const row of connection.prepare(`SELECT ${STORE_COLUMNS.join(", ")} FROM store`).iterate()) void row;
+  } catch (error) {
+    throw error instanceof AppException ? error : openError(filePath, errorText(error));
+  } finally {
+    connection?.close();
+  }
+}
+
+/** The store table must have the store's columns: one made by something else fails at the first read. */
+function requireStoreTable(filePath: string, connection: Connection): void {
+  const columns = new Set((connection.pragma("table_info(store)") as { name: string }[]).map((column) => column.name));
+  const missing = STORE_COLUMNS.filter((column) => !columns.has(column));
+  if (missing.length > 0) throw openError(filePath, `its table store lacks the column${missing.length > 1 ? "s" : ""} ${missing.join(", ")}`);
 }
 
 function requireIntact(filePath: string, connection: Connection): void {

@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { uniqueName } from "../app/uniqueName";
 import { backupItems, DATABASE_ITEM, writeArchive, type ArchiveItem } from "./backupArchive";
+import { madeWorkFolder } from "./workFolder";
 
 /** The device's data as a backup reads it: the data folder, and a consistent copy of its database. */
 export interface BackupSource {
@@ -21,10 +21,10 @@ export function backupName(displayName: string, day: Date): string {
  * Writes the data folder's backup items into a new archive at target. budget.db goes in as a
  * snapshot taken through SQLite: the file on disk lacks what its WAL still holds, and a copy made
  * while a write lands would be torn. The snapshot lives in a folder of its own, private, while the
- * archive is written.
+ * archive is written: in the data folder's work folder unless scratchRoot says otherwise.
  */
-export async function writeBackup(source: BackupSource, target: string, scratchRoot: string = tmpdir()): Promise<void> {
-  const scratch = await mkdtemp(path.join(scratchRoot, "backup-"));
+export async function writeBackup(source: BackupSource, target: string, scratchRoot?: string): Promise<void> {
+  const scratch = await mkdtemp(path.join(scratchRoot ?? (await madeWorkFolder(source.dataFolder)), "backup-"));
   try {
     const items: ArchiveItem[] = [];
     for (const item of await backupItems(source.dataFolder)) {
@@ -61,7 +61,7 @@ export async function backupInto(source: BackupSource, folder: string, name: str
 }
 
 /**
- * A backup for another device that takes this one's data over: in folder (the temporary folder), named by
+ * A backup for another device that takes this one's data over: in folder (the work folder), named by
  * the time stamp in milliseconds (the next free name when two arrive in the same one), readable by
  * this device's user only. Answers its path; whoever sends it removes it.
  */

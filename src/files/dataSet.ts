@@ -1,6 +1,5 @@
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
@@ -11,6 +10,7 @@ import { nodePrimitives } from "../server/nodePrimitives";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { backupInto } from "./backup";
 import { extractArchive } from "./extractArchive";
+import { madeWorkFolder } from "./workFolder";
 
 /**
  * How long another device may take to begin its answer to a migration: it writes the whole archive
@@ -25,7 +25,7 @@ export interface DataSetOptions {
   readonly database: StoreDatabase;
   /** Tells every follower of the data (windows, LAN clients) that the whole set was swapped. */
   readonly replaced: () => void;
-  /** Where an archive received from elsewhere waits while it is checked; the temporary folder by default. */
+  /** Where an archive received from elsewhere waits while it is checked; the data folder's work folder by default. */
   readonly tempFolder?: string;
   /** The most bytes an archive may unpack to. */
   readonly maxUnpackedBytes?: number;
@@ -82,7 +82,7 @@ export class DataSet {
   /** Writes what arrives into a private file of a private folder, imports it, and removes both. */
   private async received(arriving: () => Promise<Readable>): Promise<void> {
     const { dataFolder, database, maxUnpackedBytes, replaced } = this.options;
-    const folder = await mkdtemp(path.join(this.options.tempFolder ?? tmpdir(), "import-"));
+    const folder = await mkdtemp(path.join(this.options.tempFolder ?? (await madeWorkFolder(dataFolder)), "import-"));
     try {
       const file = path.join(folder, "data.zip");
       await pipeline(await arriving(), createWriteStream(file, { flags: "wx", mode: 0o600 }));

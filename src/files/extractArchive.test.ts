@@ -1,12 +1,15 @@
 import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32 } from "node:zlib";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ZipFile } from "yazl";
 import { StoreDatabase } from "../data/storeDatabase";
 import { writeBackup } from "./backup";
-import { classifyEntry, extractArchive, ImportError, type ImportTarget } from "./extractArchive";
+import { classifyEntry, entryName, extractArchive, ImportError, type ImportTarget } from "./extractArchive";
 import type { SwapMove } from "./importSwap";
 
 let root: string;
@@ -54,11 +57,11 @@ async function otherDevicesBackup(target: string): Promise<void> {
 }
 
 /** A ZIP written entry by entry; each entry's mode defaults to a plain file's. */
-async function zipOf(target: string, entries: { name: string; data?: Buffer | string; mode?: number }[]): Promise<void> {
+async function zipOf(target: string, entries: { name: string; data?: Buffer | string; mode?: number; stored?: boolean }[]): Promise<void> {
   const zip = new ZipFile();
   for (const entry of entries) {
     if (entry.data === undefined) zip.addEmptyDirectory(entry.name, { mode: entry.mode ?? 0o40755 });
-    else zip.addBuffer(Buffer.from(entry.data), entry.name, { mode: entry.mode ?? 0o100644 });
+    else zip.addBuffer(Buffer.from(entry.data), entry.name, { mode: entry.mode ?? 0o100644, compress: entry.stored !== true });
   }
   zip.end();
   const chunks: Buffer[] = [];
@@ -85,6 +88,34 @@ function storeDatabaseBytes(): Buffer {
   const bytes = readFileSync(file);
   rmSync(file);
   return bytes;
+}
+
+/** Bytes of a SQLite database made by sql alone, not by the store. */
+function sqliteBytes(sql: string): Buffer {
+  const file = join(root, "plain.db");
+  const made = new Database(file);
+  made.exec(sql);
+  made.close();
+  const bytes = readFileSync(file);
+  rmSync(file);
+  return bytes;
+}
+
+/** The archive with one byte changed where `marker` first appears: a bit flipped in storage or in transit. */
+function damage(file: string, marker: string): void {
+  const bytes = readFileSync(file);
+  const at = bytes.indexOf(marker);
+  expect(at).toBeGreaterThan(0);
+  bytes.writeUInt8(bytes.readUInt8(at) ^ 0x20, at);
+  writeFileSync(file, bytes);
+}
+
+/** Sets a field of the central directory record of the entry whose name ends the record's fixed part. */
+function setCentralField(file: string, name: string, offset: number, value: number): void {
+  const bytes = readFileSync(file);
+  const nameAt = bytes.lastIndexOf(Buffer.from(name));
+  bytes.writeUInt32LE(value, nameAt - 46 + offset);
+  writeFileSync(file, bytes);
 }
 
 beforeEach(() => {
@@ -135,6 +166,17 @@ describe("extractArchive", () => {
     expect(tree(join(dataFolder, "uploads"))).toEqual(["b5/", "b5/note.txt: zipped by hand"]);
   });
 
+  it("unpacks large and small entries side by side, byte for byte", async () => {
+    const archive = join(root, "mixed.zip");
+    const photos = Array.from({ length: 3 }, (_, i) => ({ name: `uploads/b2/photo ${i}.jpg`, data: randomBytes(2 * 1024 * 1024) }));
+    const notes = Array.from({ length: 40 }, (_, i) => ({ name: `uploads/b2/note ${i}.txt`, data: `note ${i}` }));
+    await zipOf(archive, [{ name: "budget.db", data: storeDatabaseBytes() }, ...photos, ...notes]);
+    await extractArchive(archive, target());
+    for (const photo of photos) expect(readFileSync(join(dataFolder, photo.name)).equals(photo.data)).toBe(true);
+    expect(readdirSync(join(dataFolder, "uploads", "b2"))).toHaveLength(43);
+    expect(readFileSync(join(dataFolder, "uploads", "b2", "note 39.txt"), "utf8")).toBe("note 39");
+  });
+
   it("takes only budget.db and uploads; an archive without uploads leaves no uploads folder", async () => {
     const archive = join(root, "extra.zip");
     await zipOf(archive, [
@@ -164,9 +206,62 @@ describe("extractArchive", () => {
       [
         "a budget.db that is not a database",
         (file) => zipOf(file, [{ name: "budget.db", data: "SQLite format 3\0 but garbage after the header".repeat(100) }]),
-        /not a usable SQLite database|quick check/,
+        /cannot be used: .*(not a database|quick check)/,
       ],
-      ["a budget.db without the store table", (file) => zipOf(file, [{ name: "budget.db", data: "" }]), /no table store/],
+      ["an empty budget.db", (file) => zipOf(file, [{ name: "budget.db", data: "" }]), /empty/],
+      [
+        "a budget.db without the store table",
+        (file) => zipOf(file, [{ name: "budget.db", data: sqliteBytes("CREATE TABLE other (x TEXT)") }]),
+        /no table store/,
+      ],
+      [
+        "a budget.db whose store is not the store's",
+        (file) => zipOf(file, [{ name: "budget.db", data: sqliteBytes("CREATE TABLE store (x TEXT)") }]),
+        /lacks the columns id, type, value, createdAt, updatedAt/,
+      ],
+      [
+        "a budget.db whose store lacks updatedAt",
+        (file) =>
+          zipOf(file, [
+            { name: "budget.db", data: sqliteBytes("CREATE TABLE store (id TEXT PRIMARY KEY, type TEXT, value TEXT, createdAt TEXT)") },
+          ]),
+        /lacks the column updatedAt/,
+      ],
+      [
+        "a budget.db with one byte changed",
+        async (file) => {
+          await zipOf(file, [{ name: "budget.db", data: storeDatabaseBytes(), stored: true }]);
+          damage(file, '{"id":"z"}');
+        },
+        /budget\.db is damaged: its bytes do not match its CRC/,
+      ],
+      [
+        "an attachment with one byte changed",
+        async (file) => {
+          await zipOf(file, [
+            { name: "budget.db", data: storeDatabaseBytes() },
+            { name: "uploads/b1/bill.txt", data: "the bill as it was", stored: true },
+          ]);
+          damage(file, "as it was");
+        },
+        /bill\.txt is damaged: its bytes do not match its CRC/,
+      ],
+      [
+        "an attachment that ends short of its size",
+        async (file) => {
+          await zipOf(file, [
+            { name: "budget.db", data: storeDatabaseBytes() },
+            { name: "uploads/b1/bill.txt", data: "eighteen bytes now", stored: true },
+          ]);
+          setCentralField(file, "uploads/b1/bill.txt", 24, 1000);
+        },
+        /bill\.txt is damaged: it ends after 18 of its 1000 bytes/,
+      ],
+      [
+        "more entries than an import takes",
+        (file) => zipOf(file, [{ name: "budget.db", data: storeDatabaseBytes() }, ...["a", "b", "c"].map((name) => ({ name: `uploads/${name}`, data: name }))]),
+        /lists 4 entries, more than the 3/,
+      ],
       // The ZIP reader refuses these names before the entry rules see them; classifyEntry is tested below.
       ["an entry climbing out with ..", (file) => zipWithName(file, "uploads/../../outside.txt"), /\.\.|leaves/],
       ["an absolute entry", (file) => zipWithName(file, "/tmp/outside.txt"), /absolute/],
@@ -190,9 +285,10 @@ describe("extractArchive", () => {
       const archive = join(root, "bad.zip");
       await make(archive);
       const before = state();
-      const error = await extractArchive(archive, target({ maxUnpackedBytes: 1_000_000 })).catch((caught: unknown) => caught);
+      const error = await extractArchive(archive, target({ maxUnpackedBytes: 1_000_000, maxEntries: 3 })).catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(ImportError);
       expect((error as ImportError).detail).toMatch(message);
+      expect((error as ImportError).detail).not.toContain(".import-");
       expect(state()).toEqual(before);
     });
 
@@ -226,6 +322,83 @@ describe("extractArchive", () => {
         expect(rows()).toHaveLength(3);
       },
     );
+  });
+});
+
+describe("the space an import leaves", () => {
+  const MB = 1024 ** 2;
+  // A backup of a few kilobytes; what matters is the free space left after it, against the reserve.
+  it.each([
+    ["a small disk keeps 256 MB", 1024 * MB, 257 * MB, true],
+    ["a small disk keeps 256 MB", 1024 * MB, 256 * MB, false],
+    ["a large disk keeps a tenth", 10 * 1024 * MB, 1025 * MB, true],
+    ["a large disk keeps a tenth", 10 * 1024 * MB, 1000 * MB, false],
+  ])("%s (disk %d, free %d: imported %s)", async (_label, total, free, imported) => {
+    const archive = join(root, "backup.zip");
+    await otherDevicesBackup(archive);
+    const before = state();
+    const importing = extractArchive(archive, target({ diskSpace: async () => ({ free, total }) }));
+    if (imported) {
+      await importing;
+      expect(rows().map((row) => (row as { id: string }).id)).toEqual(["x", "y"]);
+    } else {
+      await expect(importing).rejects.toThrow(/needs \d+ bytes of disk space and leaves \d+ free/);
+      expect(state()).toEqual(before);
+    }
+  });
+});
+
+describe("entry names", () => {
+  const name = "收据 二〇二四.txt";
+
+  it("keeps the Chinese names of an archive made by zip -r, which marks no name as UTF-8", async (context) => {
+    if (spawnSync("which", ["zip"]).status !== 0) return context.skip("zip is not installed");
+    const folder = join(root, "by-hand");
+    mkdirSync(join(folder, "uploads", "b5"), { recursive: true });
+    writeFileSync(join(folder, "budget.db"), storeDatabaseBytes());
+    writeFileSync(join(folder, "uploads", "b5", name), "receipt");
+    const archive = join(root, "by-hand.zip");
+    const zipped = spawnSync("zip", ["-q", "-r", archive, "budget.db", "uploads"], { cwd: folder, env: { ...process.env, LC_ALL: "C.UTF-8" } });
+    expect(zipped.status).toBe(0);
+    await extractArchive(archive, target());
+    expect(tree(join(dataFolder, "uploads"))).toEqual(["b5/", `b5/${name}: receipt`]);
+  });
+
+  it("takes the name in the Unicode path field over the stored one", async () => {
+    const archive = join(root, "unicode-path.zip");
+    const script = `
+import struct, sys, zipfile, zlib
+stored, unicode = b"uploads/b5/receipt.txt", sys.argv[3].encode()
+with zipfile.ZipFile(sys.argv[1], "w") as z:
+    z.write(sys.argv[2], "budget.db")
+    info = zipfile.ZipInfo(stored.decode())
+    field = struct.pack("<BI", 1, zlib.crc32(stored)) + unicode
+    info.extra = struct.pack("<HH", 0x7075, len(field)) + field
+    z.writestr(info, "receipt")
+`;
+    writeFileSync(join(root, "budget.db"), storeDatabaseBytes());
+    const made = spawnSync("python3", ["-c", script, archive, join(root, "budget.db"), `uploads/b5/${name}`], { encoding: "utf8" });
+    expect(made.stderr).toBe("");
+    await extractArchive(archive, target());
+    expect(tree(join(dataFolder, "uploads"))).toEqual(["b5/", `b5/${name}: receipt`]);
+  });
+
+  const utf8Name = Buffer.from(name);
+  const unicodeField = (stored: Buffer, unicode: Buffer): { id: number; data: Buffer } => {
+    const data = Buffer.alloc(5 + unicode.length);
+    data[0] = 1;
+    data.writeUInt32LE(crc32(stored), 1);
+    unicode.copy(data, 5);
+    return { id: 0x7075, data };
+  };
+  it.each([
+    ["UTF-8 without the flag", utf8Name, 0, [], name],
+    ["UTF-8 with the flag", utf8Name, 0x800, [], name],
+    ["code page 437 where the bytes are not UTF-8", Buffer.from([0x82, 0x74, 0xe9]), 0, [], "étΘ"],
+    ["the Unicode path field", Buffer.from("r.txt"), 0, [unicodeField(Buffer.from("r.txt"), utf8Name)], name],
+    ["a Unicode path field made for another name, ignored", Buffer.from("r.txt"), 0, [unicodeField(Buffer.from("s.txt"), utf8Name)], "r.txt"],
+  ])("%s", (_label, fileNameRaw, generalPurposeBitFlag, extraFields, expected) => {
+    expect(entryName({ fileNameRaw, generalPurposeBitFlag, extraFields })).toBe(expected);
   });
 });
 

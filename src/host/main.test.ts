@@ -32,7 +32,7 @@ interface RunOptions {
   /** Opens the window in the browser, which is not done by default. */
   open?: boolean;
   /** Set in the device's environment over the test's own. */
-  env?: Readonly<Record<string, string>>;
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Devices still running; a test that fails midway leaves none behind. */
@@ -459,6 +459,9 @@ describe("an import into a device killed with SIGKILL", () => {
 
   it("leaves the old or the new data set whole, and the next start leaves nothing of the import behind", async () => {
     const dataDir = join(base, "d");
+    // The killed device's temporary folder: no copy of the data may land there.
+    const temp = join(base, "tmp");
+    mkdirSync(temp);
     await runDevice(dataDir);
     mkdirSync(join(dataDir, "uploads", "old"), { recursive: true });
     writeFileSync(join(dataDir, "uploads", "old", "receipt.txt"), "old receipt");
@@ -468,6 +471,7 @@ describe("an import into a device killed with SIGKILL", () => {
     for (const wait of [100, 400, "answer"] as const) {
       await runDevice(dataDir, {
         signal: "SIGKILL",
+        env: { TMPDIR: temp },
         whenUp: async (url) => {
           const address = new URL(url);
           const sent = fetch(`${address.origin}/bridge/data/import?token=${address.searchParams.get("token")}`, { method: "POST", body: archive });
@@ -478,8 +482,12 @@ describe("an import into a device killed with SIGKILL", () => {
           }
         },
       });
+      // tsx, which runs the device, keeps its compile cache there.
+      expect(readdirSync(temp).filter((name) => !name.startsWith("tsx-"))).toEqual([]);
       const next = await runDevice(dataDir);
       expect(next.code).toBe(0);
+      expect(readdirSync(join(dataDir, "work"))).toEqual([]);
+      expect(statSync(join(dataDir, "work")).mode & 0o777).toBe(0o700);
       seen.push(wholeSet(dataDir));
       expect(readdirSync(dataDir).filter((name) => /\.old$|^\.import-|journal/.test(name))).toEqual([]);
       if (wait === "answer") expect(seen.at(-1)).toBe("new");

@@ -13,6 +13,7 @@ import { FilePreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
 import { DataSet } from "../files/dataSet";
 import { recoverImport, type Recovery } from "../files/importSwap";
+import { clearWorkFolder } from "../files/workFolder";
 import { parseCliArgs, type CliArgs } from "./cliArgs";
 import { createLanSide, describeLanEvent, interfacesFromEnvironment, serveAtLaunch, type LanSide } from "./lanSide";
 import { prepareDataFolder, resolveDataFolder } from "./dataFolder";
@@ -64,6 +65,8 @@ export async function startDevice(argv: readonly string[]): Promise<Device> {
   let database: StoreDatabase | null = null;
   try {
     reportRecovery(recoverImport(dataDir));
+    // Held by this device alone now: what one killed midway left in the work folder goes.
+    clearWorkFolder(dataDir);
     database = StoreDatabase.open(join(dataDir, "budget.db"));
     return { lock, database, ...(await serveData(dataDir, database, args)) };
   } catch (error) {

@@ -8,8 +8,8 @@ export interface DatabaseCopiesOptions {
   snapshot: (file: string) => Promise<void>;
   /** Changes whenever the data does (the last commit's id): a copy serves as long as it stays the same. */
   version: () => string;
-  /** Where the copies are kept while they serve; the system's temporary folder by default. */
-  tempFolder?: string;
+  /** Where the copies are kept while they serve (the device's work folder); the system's temporary folder by default. */
+  tempFolder?: string | (() => Promise<string>);
 }
 
 /** A copy on disk, with the size it is served at and the time the database had last changed when it was taken. */
@@ -119,7 +119,9 @@ export class DatabaseCopies {
   }
 
   private async write(database: string): Promise<Taken> {
-    const folder = await mkdtemp(path.join(this.options.tempFolder ?? tmpdir(), "database-copy-"));
+    const within = this.options.tempFolder;
+    const parent = within === undefined ? tmpdir() : typeof within === "string" ? within : await within();
+    const folder = await mkdtemp(path.join(parent, "database-copy-"));
     try {
       const file = path.join(folder, "copy.db");
       await this.options.snapshot(file);

@@ -1,10 +1,10 @@
 import { open, rm, type FileHandle } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import type { Readable } from "node:stream";
 import { migrationArchive } from "../files/backup";
 import { ConfinementError, removeAttachmentFile, removeRequestOf, VanishedUploadError } from "../files/attachmentFiles";
 import { MultipartError } from "../files/multipart";
 import { receiveUpload, UploadError, type AttachmentTurn } from "../files/uploadReceiver";
+import { madeWorkFolder } from "../files/workFolder";
 import { RequestFault } from "./http";
 import { authErrorReply, readSealedJson, replyEnvelope, type FileRoutes, type PostRoute } from "./routeLayer";
 
@@ -16,7 +16,7 @@ export interface FileRouteOptions {
    * no migration archive.
    */
   snapshot?: (file: string) => Promise<void>;
-  /** Where migration archives are written while they are sent; the system's temporary folder by default. */
+  /** Where migration archives are written while they are sent; the data folder's work folder by default. */
   tempFolder?: string;
   /** Runs the writing of an archive in turn with the device's other data-set jobs (an import swapping the items). */
   inTurn?: <T>(job: () => Promise<T>) => Promise<T>;
@@ -77,10 +77,11 @@ export function createFileRoutes(options: FileRouteOptions): Required<Pick<FileR
   const { snapshot } = options;
   if (snapshot === undefined) return { upload, remove };
   // The request body means nothing here and is left unread. The archive is the device user's alone
-  // while it exists, in the temporary folder, and it exists only until it has been sent.
+  // while it exists, in the work folder, and it exists only until it has been sent.
   const migrate: PostRoute = async (request, { cipher, guard }) => {
     if (!guard.authorize(request)) return authErrorReply(cipher, request);
-    const write = () => migrationArchive({ dataFolder: options.dataFolder, snapshot }, options.tempFolder ?? tmpdir());
+    const write = async () =>
+      migrationArchive({ dataFolder: options.dataFolder, snapshot }, options.tempFolder ?? (await madeWorkFolder(options.dataFolder)));
     const archive = await (options.inTurn === undefined ? write() : options.inTurn(write));
     // Open before it is handed on: a failure to open is this request's, not an error event nobody hears.
     let handle: FileHandle | undefined;

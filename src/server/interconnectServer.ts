@@ -12,6 +12,7 @@ import type { AppInfo } from "../app/appInfo";
 import { errorText } from "../data/appException";
 import type { DataSource } from "../data/dataSource";
 import { Emitter, type Stream } from "../data/emitter";
+import { madeWorkFolder } from "../files/workFolder";
 import { PayloadCipher } from "../wire/payloadCipher";
 import type { WirePrimitives } from "../wire/primitives";
 import { AuthGuard, LoginLimiter } from "./auth";
@@ -292,7 +293,7 @@ export class InterconnectServer implements InterconnectServerApi {
     this.limiter = options.limiter ?? new LoginLimiter();
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     const { snapshot } = options;
-    this.databaseCopies = snapshot === undefined ? null : new DatabaseCopies({ snapshot, version: () => this.dataVersion });
+    this.databaseCopies = snapshot === undefined ? null : new DatabaseCopies({ snapshot, version: () => this.dataVersion, tempFolder: () => madeWorkFolder(options.dataFolder) });
     // For as long as the server lives, as the data node does: every change of the data is a commit.
     if (snapshot !== undefined) {
       options.dataSource.commits.subscribe((commit) => {
