@@ -24,7 +24,7 @@ import { writeBackup } from "../src/files/backup";
 import { DEFLATE_LEVEL } from "../src/files/backupArchive";
 import { deflateThreads } from "../src/files/deflatePool";
 import { writeAttachmentSet } from "./lib/attachmentSet";
-import { median, settle } from "./lib/stats";
+import { highWaterMark, median, resetHighWaterMark, settle } from "./lib/stats";
 
 const MB = 1024 * 1024;
 const ATTACHMENT_BYTES = 1024 * MB;
@@ -46,27 +46,6 @@ interface OursReport {
 }
 
 // ---- The child: one of our backups ----------------------------------------------------------
-
-const STATUS = "/proc/self/status";
-
-function highWaterMark(): number | null {
-  try {
-    const match = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(STATUS, "utf8"));
-    return match ? Number(match[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Sets the high-water mark back to the resident set now; false where the kernel does not allow it. */
-function resetHighWaterMark(): boolean {
-  try {
-    fs.writeFileSync("/proc/self/clear_refs", "5");
-    return highWaterMark() !== null;
-  } catch {
-    return false;
-  }
-}
 
 async function ours(dataFolder: string, target: string): Promise<void> {
   const database = StoreDatabase.open(path.join(dataFolder, "budget.db"));

@@ -16,7 +16,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { StoreDatabase } from "../src/data/storeDatabase";
 import { extractArchive, MAX_ENTRIES } from "../src/files/extractArchive";
-import { settle } from "./lib/stats";
+import { highWaterMark, resetHighWaterMark, settle } from "./lib/stats";
 
 const MB = 1024 * 1024;
 const SAMPLE_MS = 10;
@@ -39,24 +39,6 @@ with zipfile.ZipFile(target, "w", zipfile.ZIP_DEFLATED) as z:
 `;
 
 // ---- The child: one of our imports ----------------------------------------------------------
-
-function highWaterMark(): number | null {
-  try {
-    const match = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync("/proc/self/status", "utf8"));
-    return match ? Number(match[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-function resetHighWaterMark(): boolean {
-  try {
-    fs.writeFileSync("/proc/self/clear_refs", "5");
-    return highWaterMark() !== null;
-  } catch {
-    return false;
-  }
-}
 
 async function ours(dataFolder: string, archive: string): Promise<void> {
   const database = StoreDatabase.open(path.join(dataFolder, "budget.db"));
