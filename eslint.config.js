@@ -72,6 +72,15 @@ const layers = [
   },
 ];
 
+/** Fixtures serve tests only; product code that reached one would carry test scaffolding into the app. */
+const fixtureImport = {
+  regex: "\\.fixture(\\.[jt]sx?)?$",
+  message: "A *.fixture module serves tests only: product code does not import it.",
+};
+
+/** Tests and the fixtures they share: they assemble real parts across the layers. */
+const testFiles = ["**/*.test.{ts,tsx}", "**/*.fixture.{ts,tsx}"];
+
 export default tseslint.config(
   { ignores: ["node_modules/", "assets/web/", ".test-results/"] },
   js.configs.recommended,
@@ -91,11 +100,16 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
-  // Tests assemble real parts across the layers (a real window server under the bridge client, a
-  // temporary folder on disk), so the layer rules hold for the code itself.
+  // Tests and their fixtures assemble real parts across the layers (a real window server under the
+  // bridge client, a temporary folder on disk), so the layer rules hold for the code itself.
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: testFiles,
+    rules: { "no-restricted-imports": ["error", { patterns: [fixtureImport] }] },
+  },
   ...layers.map(({ folder, patterns, paths = [] }) => ({
     files: [`${folder}/**/*.{ts,tsx}`],
-    ignores: ["**/*.test.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { patterns, paths }] },
+    ignores: testFiles,
+    rules: { "no-restricted-imports": ["error", { patterns: [...patterns, fixtureImport], paths }] },
   })),
 );

@@ -13,7 +13,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DataNode } from "../src/data/dataNode";
 import { StoreDatabase } from "../src/data/storeDatabase";
-import { holdHostileLoad, rightClientWorks } from "../src/server/loadFixture";
+import { holdHostileLoad, rightClientWorks } from "../src/server/load.fixture";
 import { nodePrimitives } from "../src/server/nodePrimitives";
 import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";

@@ -22,7 +22,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StoreDatabase } from "../data/storeDatabase";
 import { backupInto, backupName, writeBackup, type BackupSource } from "./backup";
 import { archiveEntries, writeArchive, writeEntries } from "./backupArchive";
-import { unzipTest, zipEntries, zipEntryBytes } from "./backupZipCheck";
+import { unzipTest, zipEntries, zipEntryBytes } from "./backupZipCheck.fixture";
 
 let root: string;
 let dataFolder: string;

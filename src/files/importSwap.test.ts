@@ -52,7 +52,7 @@ function dataSet(): { integrity: unknown; ids: unknown[]; uploads: string[]; ite
 
 /** Imports the archive in a process of its own, which is killed with SIGKILL right after the move. */
 function importKilledAfter(move: SwapMove): void {
-  const run = spawnSync(process.execPath, ["--import", "tsx", join(root, "src/files/importKillChild.ts"), dataFolder, archive, move], {
+  const run = spawnSync(process.execPath, ["--import", "tsx", join(root, "src/files/importKillChild.fixture.ts"), dataFolder, archive, move], {
     cwd: root,
     encoding: "utf8",
   });

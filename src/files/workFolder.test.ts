@@ -35,7 +35,7 @@ it.each([
   ["a backup killed after its snapshot of the database", "backup", /^backup-\w+\/budget\.db$/],
   ["an import killed while its archive arrives", "import", /^import-\w+\/data\.zip$/],
 ])("%s leaves its copy only in the private work folder, which the next start empties", (_label, job, left) => {
-  const run = spawnSync(process.execPath, ["--import", "tsx", join(root, "src/files/workKillChild.ts"), dataFolder, job, join(dir, "downloads")], {
+  const run = spawnSync(process.execPath, ["--import", "tsx", join(root, "src/files/workKillChild.fixture.ts"), dataFolder, job, join(dir, "downloads")], {
     cwd: root,
     encoding: "utf8",
     env: { ...process.env, TMPDIR: temp },

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
-import { zipEntryBytes } from "./backupZipCheck";
+import { zipEntryBytes } from "./backupZipCheck.fixture";
 import { centralHeader, dataDescriptor, endRecords, localHeader, type ZipEntryRecord } from "./zipRecords";
 
 let root: string;

@@ -7,8 +7,8 @@ import { CollectionHub } from "../data/collectionHub";
 import { DataNode } from "../data/dataNode";
 import { budgetToJson, createBudget } from "../data/records/budget";
 import { StoreDatabase } from "../data/storeDatabase";
-import { MULTIPART_TYPE, multipartBody } from "../files/uploadFixture";
-import { cipher, codeOf, rawRequest } from "../server/serverFixture";
+import { MULTIPART_TYPE, multipartBody } from "../files/upload.fixture";
+import { cipher, codeOf, rawRequest } from "../server/server.fixture";
 import { createLanSide, type LanSide } from "./lanSide";
 
 let dir: string;

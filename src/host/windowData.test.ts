@@ -8,7 +8,7 @@ import { StoreDatabase } from "../data/storeDatabase";
 import { backupName } from "../files/backup";
 import { DataSet } from "../files/dataSet";
 import { createFileRoutes } from "../server/fileRoutes";
-import { codeOf, createTestServer, rawRequest, type TestServer } from "../server/serverFixture";
+import { codeOf, createTestServer, rawRequest, type TestServer } from "../server/server.fixture";
 import { startWindowServer, type WindowServer } from "./windowServer";
 
 let dir: string;

@@ -9,9 +9,9 @@ import { MemoryPreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
 import { backupName } from "../files/backup";
 import { DataSet } from "../files/dataSet";
-import { zipEntries, zipEntryBytes } from "../files/backupZipCheck";
-import { MULTIPART_TYPE, multipartBody } from "../files/uploadFixture";
-import { rawRequest, until } from "../server/serverFixture";
+import { zipEntries, zipEntryBytes } from "../files/backupZipCheck.fixture";
+import { MULTIPART_TYPE, multipartBody } from "../files/upload.fixture";
+import { rawRequest, until } from "../server/server.fixture";
 import { startWindowServer, type WindowServer } from "./windowServer";
 
 let dir: string;

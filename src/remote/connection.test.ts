@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppInfo } from "../app/appInfo";
 import { MemoryPreferences } from "../data/preferences";
-import { codeOf, startTestServer } from "../server/serverFixture";
+import { codeOf, startTestServer } from "../server/server.fixture";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { portablePrimitives } from "../wire/portablePrimitives";
 import { AUTH_CODE_KEY, AuthState } from "./authState";

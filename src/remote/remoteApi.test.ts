@@ -3,7 +3,7 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { categoryToJson, createCategory } from "../data/records/category";
-import { codeOf, CountingLimiter, startTestServer } from "../server/serverFixture";
+import { codeOf, CountingLimiter, startTestServer } from "../server/server.fixture";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { portablePrimitives } from "../wire/portablePrimitives";
 import { MemoryPreferences } from "../data/preferences";

@@ -5,7 +5,7 @@ import { commitToJson, type ApiResult, type Commit } from "../data/commit";
 import { encodeJson } from "../data/json";
 import { MemoryPreferences } from "../data/preferences";
 import { categoryToJson, createCategory } from "../data/records/category";
-import { codeOf, CountingLimiter, startTestServer, until } from "../server/serverFixture";
+import { codeOf, CountingLimiter, startTestServer, until } from "../server/server.fixture";
 import { PayloadCipher } from "../wire/payloadCipher";
 import { portablePrimitives } from "../wire/portablePrimitives";
 import { AuthState } from "./authState";

@@ -2,8 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ADDRESS_BUDGET, AuthGuard, limiterKey, LoginLimiter, presentedCode, sameCode, SERVER_BUDGET, type Verdict } from "./auth";
 import { nodePrimitives } from "./nodePrimitives";
-import { buildRequest } from "./requestFixture";
-import { codeOf } from "./serverFixture";
+import { buildRequest } from "./request.fixture";
+import { codeOf } from "./server.fixture";
 
 const CODE = codeOf("123456");
 const EMPTY_CODE = "d41d8cd98f00b204e9800998ecf8427e";

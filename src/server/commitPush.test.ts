@@ -2,7 +2,7 @@ import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeJson, encodeJson } from "../data/json";
 import { categoryToJson, createCategory } from "../data/records/category";
-import { cipher, codeOf, createTestServer, pushClient, rawRequest, until, type PushClient, type TestServer } from "./serverFixture";
+import { cipher, codeOf, createTestServer, pushClient, rawRequest, until, type PushClient, type TestServer } from "./server.fixture";
 
 const CODE = codeOf("123456");
 let t: TestServer;

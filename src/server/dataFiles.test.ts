@@ -6,7 +6,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDataFileLayer } from "./dataFiles";
 import type { Handler, ServerRequest } from "./http";
-import { bodyBytes, buildRequest, type RequestParts } from "./requestFixture";
+import { bodyBytes, buildRequest, type RequestParts } from "./request.fixture";
 
 const HUNDRED = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
 const DATABASE = Buffer.from("SQLite format 3\0 the user's records");

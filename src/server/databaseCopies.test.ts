@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { budgetToJson, createBudget } from "../data/records/budget";
 import type { StoreDatabase } from "../data/storeDatabase";
 import { DatabaseCopies, type DatabaseCopyLease } from "./databaseCopies";
-import { rawRequest, startTestServer } from "./serverFixture";
+import { rawRequest, startTestServer } from "./server.fixture";
 
 describe("the database as a data file", () => {
   it("is served from one copy per data version, which goes when the data changes and when the server stops", async () => {

@@ -6,10 +6,10 @@ import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { MULTIPART_TYPE, multipartBody, partHead, TEST_BOUNDARY, type TestChunk } from "../files/uploadFixture";
-import { unzipTest, zipEntries, zipEntryBytes } from "../files/backupZipCheck";
+import { MULTIPART_TYPE, multipartBody, partHead, TEST_BOUNDARY, type TestChunk } from "../files/upload.fixture";
+import { unzipTest, zipEntries, zipEntryBytes } from "../files/backupZipCheck.fixture";
 import { createFileRoutes, type FileRouteOptions } from "./fileRoutes";
-import { cipher, codeOf, createTestServer, rawRequest, until, type TestServer } from "./serverFixture";
+import { cipher, codeOf, createTestServer, rawRequest, until, type TestServer } from "./server.fixture";
 
 const CODE = codeOf("123456");
 let t: TestServer;

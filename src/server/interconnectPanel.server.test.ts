@@ -4,7 +4,7 @@ import { interconnectOptionsOf } from "../app/interconnectOptions";
 import { createSetting } from "../data/records/setting";
 import { INITIAL_PANEL_STATE, InterconnectPanel, type Every, type PanelEvent } from "./interconnectPanel";
 import { KeepAliveService } from "./keepAlive";
-import { createTestServer, rawRequest, until } from "./serverFixture";
+import { createTestServer, rawRequest, until } from "./server.fixture";
 
 const MINUTE = 60_000;
 

@@ -2,7 +2,7 @@ import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { connect, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { cipher, codeOf, CountingLimiter, startTestServer, until, type TestServer } from "./serverFixture";
+import { cipher, codeOf, CountingLimiter, startTestServer, until, type TestServer } from "./server.fixture";
 
 const PASSWORD = "123456";
 const CODE = codeOf(PASSWORD);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { holdHostileLoad, rightClientWorks } from "./loadFixture";
-import { cipher, codeOf, startTestServer, until } from "./serverFixture";
+import { holdHostileLoad, rightClientWorks } from "./load.fixture";
+import { cipher, codeOf, startTestServer, until } from "./server.fixture";
 
 const CODE = codeOf("123456");
 const MB = 1024 * 1024;

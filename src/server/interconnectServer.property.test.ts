@@ -4,7 +4,7 @@ import { encodeJson } from "../data/json";
 import { budgetToJson, createBudget } from "../data/records/budget";
 import { categoryToJson, createCategory } from "../data/records/category";
 import { LoginLimiter } from "./auth";
-import { cipher, codeOf, createTestServer, rawRequest, type TestServer } from "./serverFixture";
+import { cipher, codeOf, createTestServer, rawRequest, type TestServer } from "./server.fixture";
 
 const CODE = codeOf("123456");
 let t: TestServer;

@@ -3,7 +3,7 @@ import { createServer as createNetServer, connect, type Server as NetServer } fr
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeJson } from "../data/json";
 import { categoryToJson, createCategory } from "../data/records/category";
-import { cipher, codeOf, CountingLimiter, createTestServer, pushClient, rawRequest, until, type TestServer } from "./serverFixture";
+import { cipher, codeOf, CountingLimiter, createTestServer, pushClient, rawRequest, until, type TestServer } from "./server.fixture";
 
 const CODE = codeOf("123456");
 let t: TestServer;

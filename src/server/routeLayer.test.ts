@@ -11,9 +11,9 @@ import { StoreDatabase } from "../data/storeDatabase";
 import { AuthGuard, LoginLimiter } from "./auth";
 import { RequestFault, textResponse, type Handler, type ServerRequest } from "./http";
 import { nodePrimitives } from "./nodePrimitives";
-import { bodyBytes, buildRequest, type RequestParts } from "./requestFixture";
+import { bodyBytes, buildRequest, type RequestParts } from "./request.fixture";
 import { createRouteLayer, type RouteLayerOptions } from "./routeLayer";
-import { cipher, codeOf } from "./serverFixture";
+import { cipher, codeOf } from "./server.fixture";
 import { createWebClientRoute } from "./webClient";
 
 const ORIGIN = "http://192.168.1.5:7750";

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bodyBytes, buildRequest } from "./requestFixture";
+import { bodyBytes, buildRequest } from "./request.fixture";
 import { createWebClientRoute, type WebClientRoute } from "./webClient";
 
 const NOW = Date.parse("2031-05-06T07:08:09Z");

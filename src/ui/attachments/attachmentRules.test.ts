@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { isAudioName } from "./attachmentService";
 import { displayName, sliderValue, timeText } from "./audioTime";
 import { chunkBody } from "./chunkBody";
-import { parseMultipart } from "./multipartFixture";
+import { parseMultipart } from "./multipart.fixture";
 import { uniqueName } from "../../app/uniqueName";
 
 describe("uniqueName", () => {

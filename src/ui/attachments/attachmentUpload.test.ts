@@ -6,7 +6,7 @@ import { RemoteApi } from "../../remote/remoteApi";
 import { PayloadCipher } from "../../wire/payloadCipher";
 import { portablePrimitives } from "../../wire/portablePrimitives";
 import { bridgeTransport, remoteTransport, type AttachmentTransport } from "./attachmentTransport";
-import { parseMultipart, type ParsedPart } from "./multipartFixture";
+import { parseMultipart, type ParsedPart } from "./multipart.fixture";
 import { uploadFile } from "./uploadFile";
 
 const cipher = new PayloadCipher(portablePrimitives);

@@ -11,7 +11,7 @@ import { NavigationService } from "../navigation/navigationService";
 import { OverlayHost } from "../shared/modal";
 import { RemoteTransportError } from "../../remote/remoteApi";
 import { OverlayStore } from "../shared/overlayStore";
-import { LiveSourceFixture } from "./liveSourceFixture";
+import { LiveSourceFixture } from "./liveSource.fixture";
 import { LoginPage } from "./LoginPage";
 import { RemoteSessionContext, type RemoteSession } from "./remoteSession";
 

@@ -8,7 +8,7 @@ import { CollectionHub } from "../../data/collectionHub";
 import { MemoryPreferences } from "../../data/preferences";
 import { createCategory } from "../../data/records/category";
 import { portablePrimitives } from "../../wire/portablePrimitives";
-import { LiveSourceFixture } from "./liveSourceFixture";
+import { LiveSourceFixture } from "./liveSource.fixture";
 import { createRemoteSession, unsentText, type DeviceKeepAlive } from "./remoteSession";
 
 const SERVER = "http://127.0.0.1:7750";
