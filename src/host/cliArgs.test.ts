@@ -12,6 +12,7 @@ describe("parseCliArgs", () => {
     [["--remote", "127.0.0.1:7750/"], { open: true, uiPort: 7749, serve: false, remote: "http://127.0.0.1:7750" }],
     [["--remote=http://[::1]:7750"], { open: true, uiPort: 7749, serve: false, remote: "http://[::1]:7750" }],
     [["--remote", "host"], { open: true, uiPort: 7749, serve: false, remote: "http://host" }],
+    [["--data", "-x"], { dataDir: "-x", open: true, uiPort: 7749, serve: false }],
   ])("reads %j", (argv, expected) => {
     expect(parseCliArgs(argv)).toEqual(expected);
   });
@@ -19,6 +20,9 @@ describe("parseCliArgs", () => {
   it.each([
     [["--help"], "unknown option --help"],
     [["-d"], "unknown option -d"],
+    [["-ab"], "unknown option -ab"],
+    [["-"], "unknown option -"],
+    [["--", "--serve"], "unknown option --"],
     [["extra"], 'unexpected argument "extra"'],
     [["--data"], "--data needs a value"],
     [["--data", "--no-open"], "--data needs a value"],

@@ -1,3 +1,4 @@
+import { parseArgs } from "node:util";
 import { normaliseAddress } from "../remote/connection";
 
 /** What the command line asks of the device. */
@@ -23,12 +24,6 @@ export class CliArgsError extends Error {
     super(message);
     this.name = "CliArgsError";
   }
-}
-
-interface Flag {
-  /** Whether the flag takes a value (`--flag VALUE` or `--flag=VALUE`). */
-  value: boolean;
-  apply(args: CliArgs, value: string): void;
 }
 
 function parsePort(text: string): number {
@@ -72,49 +67,60 @@ function parseRemote(text: string): string {
   return address;
 }
 
-const FLAGS: Readonly<Record<string, Flag>> = {
-  "--data": {
-    value: true,
-    apply: (args, value) => {
-      if (value === "") throw new CliArgsError("--data needs a folder, got an empty text");
-      args.dataDir = value;
-    },
+/** The options; each one's value (empty for a switch) goes through its reader into the arguments. */
+const OPTIONS = {
+  data: { type: "string" },
+  "no-open": { type: "boolean" },
+  "ui-port": { type: "string" },
+  serve: { type: "boolean" },
+  "ddns-endpoint": { type: "string" },
+  remote: { type: "string" },
+} as const;
+
+type OptionName = keyof typeof OPTIONS;
+
+const APPLY: Readonly<Record<OptionName, (args: CliArgs, value: string) => void>> = {
+  data: (args, value) => {
+    if (value === "") throw new CliArgsError("--data needs a folder, got an empty text");
+    args.dataDir = value;
   },
-  "--no-open": { value: false, apply: (args) => void (args.open = false) },
-  "--ui-port": { value: true, apply: (args, value) => void (args.uiPort = parsePort(value)) },
-  "--serve": { value: false, apply: (args) => void (args.serve = true) },
-  "--ddns-endpoint": { value: true, apply: (args, value) => void (args.ddnsEndpoint = parseEndpoint(value)) },
-  "--remote": { value: true, apply: (args, value) => void (args.remote = parseRemote(value)) },
+  "no-open": (args) => void (args.open = false),
+  "ui-port": (args, value) => void (args.uiPort = parsePort(value)),
+  serve: (args) => void (args.serve = true),
+  "ddns-endpoint": (args, value) => void (args.ddnsEndpoint = parseEndpoint(value)),
+  remote: (args, value) => void (args.remote = parseRemote(value)),
 };
 
-/** Reads the arguments after the script name. */
+const isOption = (name: string): name is OptionName => Object.hasOwn(OPTIONS, name);
+
+/**
+ * Reads the arguments after the script name. Node's reader splits them into tokens without judging
+ * them; the checks and their messages are ours, and name each argument as it was written.
+ */
 export function parseCliArgs(argv: readonly string[]): CliArgs {
   const args: CliArgs = { open: true, uiPort: DEFAULT_UI_PORT, serve: false };
-  const seen = new Set<string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf("=");
-    const name = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
-    const flag = FLAGS[name];
-    if (flag === undefined) {
-      throw new CliArgsError(arg.startsWith("-") ? `unknown option ${name}` : `unexpected argument "${arg}"`);
+  const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  const seen = new Set<OptionName>();
+  for (const token of tokens) {
+    if (token.kind !== "option" || !isOption(token.name)) {
+      // Short options ("-ab" is split into -a and -b), a lone "-", "--" and words: the argument as written.
+      const arg = argv[token.index]!;
+      const eq = arg.indexOf("=");
+      const written = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
+      throw new CliArgsError(arg.startsWith("-") ? `unknown option ${written}` : `unexpected argument "${arg}"`);
     }
-    if (seen.has(name)) throw new CliArgsError(`${name} is given more than once`);
+    const name = token.name;
+    if (seen.has(name)) throw new CliArgsError(`--${name} is given more than once`);
     seen.add(name);
-    let value = "";
-    if (flag.value) {
-      if (name !== arg) {
-        value = arg.slice(eq + 1);
-      } else {
-        const next = argv[i + 1];
-        if (next === undefined || next.startsWith("--")) throw new CliArgsError(`${name} needs a value`);
-        value = next;
-        i++;
+    if (OPTIONS[name].type === "string") {
+      // Node's reader takes the next argument as the value whatever it is; another option is not one.
+      if (token.value === undefined || (!token.inlineValue && token.value.startsWith("--"))) {
+        throw new CliArgsError(`--${name} needs a value`);
       }
-    } else if (name !== arg) {
-      throw new CliArgsError(`${name} takes no value`);
+    } else if (token.value !== undefined) {
+      throw new CliArgsError(`--${name} takes no value`);
     }
-    flag.apply(args, value);
+    APPLY[name](args, token.value ?? "");
   }
   // The LAN server hands out this device's own data; a window on another device's shows none of it.
   if (args.serve && args.remote !== undefined) throw new CliArgsError("--serve and --remote cannot be combined: the LAN server serves this device's data, the window would show another's");
