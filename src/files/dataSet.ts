@@ -13,8 +13,12 @@ import { extractArchive } from "./extractArchive";
 import { madeWorkFolder } from "./workFolder";
 
 /**
- * How long another device may take to begin its answer to a migration: it writes the whole archive
- * of its data before it sends a byte, which for gigabytes of attachments takes minutes.
+ * How long the migration's own timer lets another device take to begin its answer: it writes the
+ * whole archive of its data before it sends a byte, which for gigabytes of attachments takes minutes.
+ * With Node's own fetch (what the device passes) the bound that holds is shorter: its HTTP client
+ * gives up on an answer whose headers have not arrived within 300 s, and on a body that stalls that
+ * long, so a server that needs more than five minutes to write its archive fails the migration.
+ * Node offers no way to raise those two timeouts without its HTTP client's own package.
  */
 export const MIGRATION_ANSWER_MS = 30 * 60 * 1000;
 

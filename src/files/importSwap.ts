@@ -116,10 +116,10 @@ export function recoverImport(dataFolder: string): Recovery {
 }
 
 /**
- * Moves the old items back, whichever moves were made; run again after a kill midway, it finishes. The old database is always set aside before
- * the journal is written; uploads tells its age by the journal: the old folder was there, and has
- * been moved aside when uploads.old exists; or it was not, and uploads now is the new one unless the
- * staging folder still holds it.
+ * Moves the old items back, whichever moves were made; run again after a kill midway, it finishes.
+ * The old database is always set aside before the journal is written; uploads tells its age by the
+ * journal: the old folder was there, and has been moved aside when uploads.old exists; or it was
+ * not, and uploads now is the new one unless the staging folder still holds it.
  */
 function putBack(dataFolder: string, journal: Journal): void {
   const uploads = path.join(dataFolder, UPLOADS_ITEM);

@@ -265,8 +265,9 @@ interface Listener {
 
 /**
  * The interconnect server: serves this device's data to the LAN. A request to "/ws" goes to the
- * commit push; every other one through the data-file layer and the route layer. Start never fails:
- * what goes wrong goes to `errors` and the log.
+ * commit push; every other one through the data-file layer and the route layer. A start that cannot
+ * use the data folder or bind its port reports that on `errors` and the log instead of rejecting; it
+ * rejects only when the keep-alive cannot start.
  */
 export class InterconnectServer implements InterconnectServerApi {
   private readonly emitter = new Emitter<unknown>();
@@ -351,8 +352,10 @@ export class InterconnectServer implements InterconnectServerApi {
 
   /**
    * Starts serving with this password on this port. Completes when the bind is over, whether it
-   * bound or not: a failure goes to `errors`. The handler stack is built afresh; a start on a port
-   * this server already listens on keeps that listener and serves it with the new password.
+   * bound or not: a failure of the data folder or the bind goes to `errors`. A keep-alive that fails
+   * to start rejects the start itself, before the data folder is checked or anything is bound. The
+   * handler stack is built afresh; a start on a port this server already listens on keeps that
+   * listener and serves it with the new password.
    */
   async start(password = "", port = DEFAULT_SERVER_PORT): Promise<void> {
     this.portValue = port;
