@@ -1,8 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { AppInfo } from "./appInfo";
+import { ServiceRegistry } from "./registry";
 import { fileAddress, Runtime } from "./runtime";
 
-describe("AppInfo", () => {
+describe("ServiceRegistry", () => {
+  it("finds each service by its type and refuses a second one, keeping the first", () => {
+    const registry = new ServiceRegistry();
+    const info = registry.register(new AppInfo());
+    expect(() => registry.register(new AppInfo())).toThrow("A service of type AppInfo is already registered");
+    expect(registry.get(AppInfo)).toBe(info);
+    expect(() => registry.get(ServiceRegistry)).toThrow("Bad state: No service of type ServiceRegistry is registered");
+  });
+
   it("knows the application by name and version", () => {
     expect(new AppInfo()).toMatchObject({ packageId: "com.brisol.budget", displayName: "青禾预算", identity: "budget 1.0" });
   });
