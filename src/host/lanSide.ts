@@ -9,7 +9,7 @@ import { createFileRoutes } from "../server/fileRoutes";
 import { InterconnectPanel, type PanelEvent } from "../server/interconnectPanel";
 import { InterconnectServer } from "../server/interconnectServer";
 import { KeepAliveService } from "../server/keepAlive";
-import { nodePrimitives } from "../server/nodePrimitives";
+import { nodePrimitives } from "../wire/nodePrimitives";
 import type { ServerLog } from "./windowServer";
 
 export interface LanSideOptions {
