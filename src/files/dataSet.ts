@@ -1,22 +1,15 @@
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
-import { Readable } from "node:stream";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { StoreDatabase } from "../data/storeDatabase";
-import { RemoteApi } from "../remote/remoteApi";
-import { nodePrimitives } from "../server/nodePrimitives";
-import { PayloadCipher } from "../wire/payloadCipher";
 import { backupInto } from "./backup";
 import { extractArchive } from "./extractArchive";
 import { madeWorkFolder } from "./workFolder";
 
-/**
- * How long another device may take to begin its answer to a migration: it writes the whole archive
- * of its data before it sends a byte, which for gigabytes of attachments takes minutes.
- */
-export const MIGRATION_ANSWER_MS = 30 * 60 * 1000;
+/** Fetches the "/data/migrate" archive of the server at address, with the code that device gave this one. */
+export type FetchArchive = (address: string, code: string) => Promise<Readable>;
 
 export interface DataSetOptions {
   /** The folder holding budget.db and uploads. */
@@ -29,8 +22,8 @@ export interface DataSetOptions {
   readonly tempFolder?: string;
   /** The most bytes an archive may unpack to. */
   readonly maxUnpackedBytes?: number;
-  /** The fetch that reaches another device's server. */
-  readonly fetch?: typeof fetch;
+  /** Reaches another device's server for its archive; without it this device takes over no other's data. */
+  readonly fetchArchive?: FetchArchive;
 }
 
 /**
@@ -65,18 +58,9 @@ export class DataSet {
    * and fails as a file that is not one.
    */
   migrate(address: string, code: string): Promise<void> {
-    const api = new RemoteApi({
-      runtime: { baseAddress: address },
-      auth: { codeFor: () => code },
-      cipher: new PayloadCipher(nodePrimitives),
-      fetch: this.options.fetch,
-    });
-    return this.inTurn(() =>
-      this.received(async () => {
-        const body = await api.post("/data/migrate", { responseType: "stream", answerWithinMs: MIGRATION_ANSWER_MS });
-        return Readable.fromWeb(body as WebReadableStream<Uint8Array>);
-      }),
-    );
+    const { fetchArchive } = this.options;
+    if (!fetchArchive) return Promise.reject(new Error("this data set was given no way to fetch another device's archive"));
+    return this.inTurn(() => this.received(() => fetchArchive(address, code)));
   }
 
   /** Writes what arrives into a private file of a private folder, imports it, and removes both. */

@@ -18,6 +18,7 @@ import { parseCliArgs, type CliArgs } from "./cliArgs";
 import { createLanSide, describeLanEvent, interfacesFromEnvironment, serveAtLaunch, type LanSide } from "./lanSide";
 import { prepareDataFolder, resolveDataFolder } from "./dataFolder";
 import { lockDataFolder, type DataFolderLock } from "./dataFolderLock";
+import { migrationArchiveFetcher } from "./migrationArchive";
 import { newWindowToken } from "./bridgeAccess";
 import { startWindowServer, type ServerLog, type WindowServer } from "./windowServer";
 import { readWindowTokens, recordWindowToken } from "./windowTokens";
@@ -101,7 +102,12 @@ async function serveData(
   await hub.flush();
   console.log(`data: ${dataDir}`);
 
-  const dataSet = new DataSet({ dataFolder: dataDir, database, replaced: () => node.replaced() });
+  const dataSet = new DataSet({
+    dataFolder: dataDir,
+    database,
+    replaced: () => node.replaced(),
+    fetchArchive: migrationArchiveFetcher(),
+  });
   const lan = createLanSide({
     dataSource: node,
     dataFolder: dataDir,
