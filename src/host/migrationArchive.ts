@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import type { FetchArchive } from "../files/dataSet";
+import type { FetchArchive } from "../files";
 import { RemoteApi } from "../remote/remoteApi";
 import { nodePrimitives } from "../wire/nodePrimitives";
 import { PayloadCipher } from "../wire/payloadCipher";
