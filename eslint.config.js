@@ -10,7 +10,20 @@ import globals from "globals";
  */
 const folderImport = (folders) => `^(\\.\\./)+(${folders.join("|")})(/|$)`;
 
-/** The folders each layer may not reach; each message says why. Test files are exempt (see below). */
+/** The device's wire primitives: a Node module inside the otherwise portable src/wire. */
+const NODE_PRIMITIVES = "src/wire/nodePrimitives.ts";
+
+/** Refuses the Node implementation of the wire primitives to a folder that runs in the browser. */
+const nodePrimitivesBarred = (why) => ({
+  regex: "(^|/)wire/nodePrimitives$",
+  message: `${why}: the wire primitives on node:crypto run on the device only; use the portable ones.`,
+});
+
+/**
+ * The folders each layer may not reach; each message says why. A layer is a folder or a single
+ * file; `except` names the files of a folder held to a rule of their own. Test files are exempt
+ * (see below).
+ */
 const layers = [
   {
     folder: "src/data",
@@ -26,17 +39,28 @@ const layers = [
     patterns: [
       {
         regex: "^(?!\\./|\\.\\./data(/|$))",
-        message: "src/bridge is shared by the window and the device: it imports only src/data, and no Node or browser module.",
+        message:
+          "src/bridge is the window's link to the device and the messages both sides share: it imports only src/data, and no Node or browser module.",
       },
     ],
   },
   {
     folder: "src/wire",
+    except: [NODE_PRIMITIVES],
     patterns: [
       {
         regex: "^(?!\\./|\\.\\./data(/|$)|@noble/)",
         message:
           "src/wire is shared by the server, the window and the web client: it imports only src/data and the portable cipher library.",
+      },
+    ],
+  },
+  {
+    folder: NODE_PRIMITIVES,
+    patterns: [
+      {
+        regex: "^(?!\\./primitives$|node:crypto$)",
+        message: "The device's wire primitives implement src/wire/primitives on node:crypto, and import nothing else.",
       },
     ],
   },
@@ -47,7 +71,7 @@ const layers = [
         regex: "^(?!\\./|\\.\\./(data|wire|app)(/|$))",
         message:
           "src/remote runs in the browser, in the window and the web client: it imports only src/data, src/wire and src/app, and no Node module.",
-      },
+      },      nodePrimitivesBarred("src/remote runs in the browser"),
     ],
   },
   {
@@ -60,6 +84,35 @@ const layers = [
     ],
   },
   {
+    folder: "src/files",
+    patterns: [
+      {
+        regex: folderImport(["server", "host", "ui", "remote", "app"]),
+        message:
+          "src/files keeps the device's files (attachments, backup, import, migration) below the servers: it imports neither the servers, the host, the views, the remote client nor src/app; whatever it needs from them is handed in.",
+      },
+    ],
+  },
+  {
+    folder: "src/server",
+    patterns: [
+      {
+        regex: folderImport(["host", "ui"]),
+        message: "src/server is the LAN server the host starts: it imports neither the host nor the views.",
+      },
+    ],
+  },
+  {
+    folder: "src/host",
+    patterns: [
+      {
+        regex: "^(\\.\\./)+(server|files)/",
+        message:
+          "src/host reaches src/server and src/files only through their public faces, src/server/index.ts and src/files/index.ts: import \"../server\" or \"../files\", and add to the face what the host needs.",
+      },
+    ],
+  },
+  {
     folder: "src/ui",
     patterns: [
       {
@@ -67,6 +120,7 @@ const layers = [
         message: "src/ui is the browser's bundle: the device's folders (host, server, files) run on Node only.",
       },
       { regex: "^node:", message: "src/ui is the browser's bundle: Node's modules are not there." },
+      nodePrimitivesBarred("src/ui is the browser's bundle"),
     ],
     paths: builtinModules.map((name) => ({ name, message: "src/ui is the browser's bundle: Node's modules are not there." })),
   },
@@ -107,9 +161,9 @@ export default tseslint.config(
     ignores: testFiles,
     rules: { "no-restricted-imports": ["error", { patterns: [fixtureImport] }] },
   },
-  ...layers.map(({ folder, patterns, paths = [] }) => ({
-    files: [`${folder}/**/*.{ts,tsx}`],
-    ignores: testFiles,
+  ...layers.map(({ folder, except = [], patterns, paths = [] }) => ({
+    files: [/\.tsx?$/.test(folder) ? folder : `${folder}/**/*.{ts,tsx}`],
+    ignores: [...testFiles, ...except],
     rules: { "no-restricted-imports": ["error", { patterns: [...patterns, fixtureImport], paths }] },
   })),
 );

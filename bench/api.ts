@@ -23,7 +23,7 @@ import { encodeJson, type JsonObject, type JsonValue } from "../src/data/json";
 import { budgetToJson, createBudget } from "../src/data/records/budget";
 import { createBudgetItem } from "../src/data/records/budgetItem";
 import { StoreDatabase } from "../src/data/storeDatabase";
-import { nodePrimitives } from "../src/server/nodePrimitives";
+import { nodePrimitives } from "../src/wire/nodePrimitives";
 import { openRawStore, startLanServer } from "./lib/benchParts";
 import { ChildChannel } from "./lib/childChannel";
 import { median, settle } from "./lib/stats";

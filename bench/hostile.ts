@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { DataNode } from "../src/data/dataNode";
 import { StoreDatabase } from "../src/data/storeDatabase";
 import { holdHostileLoad, rightClientWorks } from "../src/server/load.fixture";
-import { nodePrimitives } from "../src/server/nodePrimitives";
+import { nodePrimitives } from "../src/wire/nodePrimitives";
 import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";
 import { startLanServer } from "./lib/benchParts";

@@ -7,7 +7,7 @@ import { AppInfo } from "../../src/app/appInfo";
 import type { DataSource } from "../../src/data/dataSource";
 import { createFileRoutes } from "../../src/server/fileRoutes";
 import { InterconnectServer } from "../../src/server/interconnectServer";
-import { nodePrimitives } from "../../src/server/nodePrimitives";
+import { nodePrimitives } from "../../src/wire/nodePrimitives";
 
 /** A raw better-sqlite3 connection with the store's table and the device's pragmas. */
 export function openRawStore(file: string): Database.Database {

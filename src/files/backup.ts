@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
-import { uniqueName } from "../app/uniqueName";
+import { uniqueName } from "../data/uniqueName";
 import { backupItems, DATABASE_ITEM, writeArchive, type ArchiveItem } from "./backupArchive";
 import { madeWorkFolder } from "./workFolder";
 

@@ -1,26 +1,15 @@
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
-import { Readable } from "node:stream";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { StoreDatabase } from "../data/storeDatabase";
-import { RemoteApi } from "../remote/remoteApi";
-import { nodePrimitives } from "../server/nodePrimitives";
-import { PayloadCipher } from "../wire/payloadCipher";
 import { backupInto } from "./backup";
 import { extractArchive } from "./extractArchive";
 import { madeWorkFolder } from "./workFolder";
 
-/**
- * How long the migration's own timer lets another device take to begin its answer: it writes the
- * whole archive of its data before it sends a byte, which for gigabytes of attachments takes minutes.
- * With Node's own fetch (what the device passes) the bound that holds is shorter: its HTTP client
- * gives up on an answer whose headers have not arrived within 300 s, and on a body that stalls that
- * long, so a server that needs more than five minutes to write its archive fails the migration.
- * Node offers no way to raise those two timeouts without its HTTP client's own package.
- */
-export const MIGRATION_ANSWER_MS = 30 * 60 * 1000;
+/** Fetches the "/data/migrate" archive of the server at address, with the code that device gave this one. */
+export type FetchArchive = (address: string, code: string) => Promise<Readable>;
 
 export interface DataSetOptions {
   /** The folder holding budget.db and uploads. */
@@ -33,8 +22,8 @@ export interface DataSetOptions {
   readonly tempFolder?: string;
   /** The most bytes an archive may unpack to. */
   readonly maxUnpackedBytes?: number;
-  /** The fetch that reaches another device's server. */
-  readonly fetch?: typeof fetch;
+  /** Reaches another device's server for its archive; without it this device takes over no other's data. */
+  readonly fetchArchive?: FetchArchive;
 }
 
 /**
@@ -69,18 +58,9 @@ export class DataSet {
    * and fails as a file that is not one.
    */
   migrate(address: string, code: string): Promise<void> {
-    const api = new RemoteApi({
-      runtime: { baseAddress: address },
-      auth: { codeFor: () => code },
-      cipher: new PayloadCipher(nodePrimitives),
-      fetch: this.options.fetch,
-    });
-    return this.inTurn(() =>
-      this.received(async () => {
-        const body = await api.post("/data/migrate", { responseType: "stream", answerWithinMs: MIGRATION_ANSWER_MS });
-        return Readable.fromWeb(body as WebReadableStream<Uint8Array>);
-      }),
-    );
+    const { fetchArchive } = this.options;
+    if (!fetchArchive) return Promise.reject(new Error("this data set was given no way to fetch another device's archive"));
+    return this.inTurn(() => this.received(() => fetchArchive(address, code)));
   }
 
   /** Writes what arrives into a private file of a private folder, imports it, and removes both. */

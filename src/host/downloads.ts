@@ -3,7 +3,7 @@ import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { uniqueName } from "../app/uniqueName";
+import { uniqueName } from "../data/uniqueName";
 
 /**
  * The user's Downloads folder: $XDG_DOWNLOAD_DIR, else the XDG_DOWNLOAD_DIR line of

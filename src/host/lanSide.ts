@@ -3,13 +3,17 @@ import { interconnectOptionsOf, type InterconnectOptions } from "../app/intercon
 import type { CollectionHub } from "../data/collectionHub";
 import type { DataSource } from "../data/dataSource";
 import { createSetting } from "../data/records/setting";
-import { listDeviceAddresses, type InterfaceList } from "../server/addresses";
-import { DdnsClient } from "../server/ddns";
-import { createFileRoutes } from "../server/fileRoutes";
-import { InterconnectPanel, type PanelEvent } from "../server/interconnectPanel";
-import { InterconnectServer } from "../server/interconnectServer";
-import { KeepAliveService } from "../server/keepAlive";
-import { nodePrimitives } from "../server/nodePrimitives";
+import {
+  listDeviceAddresses,
+  type InterfaceList,
+  DdnsClient,
+  createFileRoutes,
+  InterconnectPanel,
+  type PanelEvent,
+  InterconnectServer,
+  KeepAliveService,
+} from "../server";
+import { nodePrimitives } from "../wire/nodePrimitives";
 import type { ServerLog } from "./windowServer";
 
 export interface LanSideOptions {

@@ -11,13 +11,12 @@ import { CollectionHub } from "../data/collectionHub";
 import { DataNode } from "../data/dataNode";
 import { FilePreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
-import { DataSet } from "../files/dataSet";
-import { recoverImport, type Recovery } from "../files/importSwap";
-import { clearWorkFolder } from "../files/workFolder";
+import { DataSet, recoverImport, type Recovery, clearWorkFolder } from "../files";
 import { parseCliArgs, type CliArgs } from "./cliArgs";
 import { createLanSide, describeLanEvent, interfacesFromEnvironment, serveAtLaunch, type LanSide } from "./lanSide";
 import { prepareDataFolder, resolveDataFolder } from "./dataFolder";
 import { lockDataFolder, type DataFolderLock } from "./dataFolderLock";
+import { migrationArchiveFetcher } from "./migrationArchive";
 import { newWindowToken } from "./bridgeAccess";
 import { startWindowServer, type ServerLog, type WindowServer } from "./windowServer";
 import { readWindowTokens, recordWindowToken } from "./windowTokens";
@@ -101,7 +100,12 @@ async function serveData(
   await hub.flush();
   console.log(`data: ${dataDir}`);
 
-  const dataSet = new DataSet({ dataFolder: dataDir, database, replaced: () => node.replaced() });
+  const dataSet = new DataSet({
+    dataFolder: dataDir,
+    database,
+    replaced: () => node.replaced(),
+    fetchArchive: migrationArchiveFetcher(),
+  });
   const lan = createLanSide({
     dataSource: node,
     dataFolder: dataDir,

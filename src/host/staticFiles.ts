@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { mimeType as lookUpType } from "../server/mime";
+import { mimeType as lookUpType } from "../server";
 
 const OCTET_STREAM = "application/octet-stream";
 

@@ -9,6 +9,7 @@ import { backupName } from "../files/backup";
 import { DataSet } from "../files/dataSet";
 import { createFileRoutes } from "../server/fileRoutes";
 import { codeOf, createTestServer, rawRequest, type TestServer } from "../server/server.fixture";
+import { migrationArchiveFetcher } from "./migrationArchive";
 import { startWindowServer, type WindowServer } from "./windowServer";
 
 let dir: string;
@@ -51,7 +52,13 @@ beforeEach(async () => {
     port: 0,
     dataFolder: data,
     downloadFolder: () => join(dir, "Downloads"),
-    dataSet: new DataSet({ dataFolder: data, database: db, replaced: () => void swaps++, tempFolder: temp }),
+    dataSet: new DataSet({
+      dataFolder: data,
+      database: db,
+      replaced: () => void swaps++,
+      tempFolder: temp,
+      fetchArchive: migrationArchiveFetcher(),
+    }),
   });
 });
 

@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse as NodeResponse } from "node:http";
 import { AppInfo } from "../app/appInfo";
-import { backupName } from "../files/backup";
-import type { DataSet } from "../files/dataSet";
+import { backupName, type DataSet } from "../files";
 import { errorText } from "../data/appException";
 import { readJsonRequest, sendFailure, sendJson } from "./windowFiles";
 import type { ServerLog } from "./windowServer";

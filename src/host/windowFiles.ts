@@ -10,12 +10,13 @@ import {
   removeAttachmentFile,
   removeRequestOf,
   VanishedUploadError,
-} from "../files/attachmentFiles";
-import { MultipartError } from "../files/multipart";
-import { receiveUpload, UploadError, type AttachmentTurn } from "../files/uploadReceiver";
-import { createDataFileLayer, UPLOADS_FOLDER } from "../server/dataFiles";
-import type { ServerRequest, ServerResponse } from "../server/http";
-import { ImportError } from "../files/extractArchive";
+  MultipartError,
+  receiveUpload,
+  UploadError,
+  type AttachmentTurn,
+  ImportError,
+} from "../files";
+import { createDataFileLayer, UPLOADS_FOLDER, type ServerRequest, type ServerResponse } from "../server";
 import { saveIntoDownloads } from "./downloads";
 
 /**

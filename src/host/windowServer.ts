@@ -24,11 +24,11 @@ import {
   type BridgeRequest,
   type ExecuteCall,
 } from "../bridge/bridgeProtocol";
-import { listen } from "../server/listen";
+import { listen } from "../server";
 import { serveStatic } from "./staticFiles";
 import { homedir } from "node:os";
 import { downloadFolderPath } from "./downloads";
-import type { DataSet } from "../files/dataSet";
+import type { DataSet } from "../files";
 import { createWindowData } from "./windowData";
 import { createWindowFiles, readLimited } from "./windowFiles";
 

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ADDRESS_BUDGET, AuthGuard, limiterKey, LoginLimiter, presentedCode, sameCode, SERVER_BUDGET, type Verdict } from "./auth";
-import { nodePrimitives } from "./nodePrimitives";
+import { nodePrimitives } from "../wire/nodePrimitives";
 import { buildRequest } from "./request.fixture";
 import { codeOf } from "./server.fixture";
 

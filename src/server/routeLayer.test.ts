@@ -10,7 +10,7 @@ import { budgetToJson, createBudget } from "../data/records/budget";
 import { StoreDatabase } from "../data/storeDatabase";
 import { AuthGuard, LoginLimiter } from "./auth";
 import { RequestFault, textResponse, type Handler, type ServerRequest } from "./http";
-import { nodePrimitives } from "./nodePrimitives";
+import { nodePrimitives } from "../wire/nodePrimitives";
 import { bodyBytes, buildRequest, type RequestParts } from "./request.fixture";
 import { createRouteLayer, type RouteLayerOptions } from "./routeLayer";
 import { cipher, codeOf } from "./server.fixture";

@@ -13,7 +13,7 @@ import { PayloadCipher } from "../wire/payloadCipher";
 import { passwordCode } from "../wire/passwordCode";
 import { LoginLimiter, type CodeVerdict } from "./auth";
 import { InterconnectServer, type InterconnectServerOptions } from "./interconnectServer";
-import { nodePrimitives } from "./nodePrimitives";
+import { nodePrimitives } from "../wire/nodePrimitives";
 import type { KeepAlive } from "./serverApi";
 
 export const cipher = new PayloadCipher(nodePrimitives);

@@ -4,7 +4,7 @@ import path from "node:path";
 import { hex } from "../wire/primitives";
 import { textResponse, type ServerRequest, type ServerResponse } from "./http";
 import { mimeType } from "./mime";
-import { nodePrimitives } from "./nodePrimitives";
+import { nodePrimitives } from "../wire/nodePrimitives";
 
 export interface WebClientOptions {
   /** The program's asset bundle: the package's assets/ folder, with the built UI in web/. */

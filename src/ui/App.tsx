@@ -3,7 +3,7 @@ import type { AppRoot } from "../app/appRoot";
 import { translate } from "../app/translate";
 import { AppStateContext, useAppState } from "./appStateContext";
 import { loadGlyphs } from "./fonts";
-import type { BridgeConnection } from "./bridge/bridgeClient";
+import type { BridgeConnection } from "../bridge/bridgeClient";
 import { DeviceRefusedLayer, deviceRefusedText } from "./bridge/DeviceRefusedLayer";
 import { renderRootRoute } from "./frame/routes";
 import { LOGIN_ROUTE } from "./globalErrors";

@@ -19,7 +19,7 @@ import { AttachmentService } from "./attachments/attachmentService";
 import { AttachmentsContext } from "./attachments/attachmentsContext";
 import { bridgeTransport, deviceDownloads, remoteTransport } from "./attachments/attachmentTransport";
 import { browserFiles, pickFile } from "./attachments/browserFiles";
-import { BridgeClient, tokenFromLocation } from "./bridge/bridgeClient";
+import { BridgeClient, tokenFromLocation } from "../bridge/bridgeClient";
 import { dataRoutes } from "./bridge/dataRoutes";
 import { bridgeInterconnect } from "./interconnect/interconnectScope";
 import { installGlobalErrorHandler, LOGIN_ROUTE, reportGlobalError } from "./globalErrors";

@@ -1,7 +1,7 @@
 import { createCipheriv } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { nodePrimitives } from "../server/nodePrimitives";
+import { nodePrimitives } from "./nodePrimitives";
 import { PayloadCipher, cipherKeyText } from "./payloadCipher";
 import { passwordCode } from "./passwordCode";
 import { portablePrimitives } from "./portablePrimitives";

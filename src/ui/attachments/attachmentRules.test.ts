@@ -3,7 +3,7 @@ import { isAudioName } from "./attachmentService";
 import { displayName, sliderValue, timeText } from "./audioTime";
 import { chunkBody } from "./chunkBody";
 import { parseMultipart } from "./multipart.fixture";
-import { uniqueName } from "../../app/uniqueName";
+import { uniqueName } from "../../data/uniqueName";
 
 describe("uniqueName", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { AppException } from "../../data/appException";
 import type { RemoteApi } from "../../remote/remoteApi";
-import { bridgePost, type BridgeRouteOptions } from "../bridge/bridgePost";
+import { bridgePost, type BridgeRouteOptions } from "../../bridge/bridgePost";
 import type { ChunkRequest } from "./chunkBody";
 
 /**

@@ -1,5 +1,5 @@
 import type { JsonObject } from "../../data/json";
-import { bridgePost, type BridgeRouteOptions } from "./bridgePost";
+import { bridgePost, type BridgeRouteOptions } from "../../bridge/bridgePost";
 
 /**
  * The window's own device's data as a whole: a backup into its Downloads folder, an import of an

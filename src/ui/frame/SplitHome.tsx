@@ -3,11 +3,10 @@ import { translate } from "../../app/translate";
 import { useAppState } from "../appStateContext";
 import { dragRatio, effectiveRatio, limitRatio, panelWidth, SPLIT_THRESHOLD } from "../layout/splitLayout";
 import { useNavigation } from "../navigation/navigationContext";
-import { Navigator } from "../navigation/navigator";
+import { Navigator, type RouteEntry } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/NavigatorView";
 import { HomePanel } from "../screens/home/HomePanel";
 import { useUiScale } from "../theme";
-import { renderPaneRoute } from "./routes";
 
 /**
  * The width of an element in units: its CSS pixels divided by the scale, followed as either
@@ -36,9 +35,9 @@ function useUnitWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 
 /**
  * The home page: below 500 units only the list; from there on the list, a draggable divider and a
- * pane in which budgets open.
+ * pane in which budgets open, each page of the pane drawn by renderPane.
  */
-export function SplitHome(): ReactNode {
+export function SplitHome({ renderPane }: { renderPane: (entry: RouteEntry) => ReactNode }): ReactNode {
   const state = useAppState();
   const navigation = useNavigation();
   const [ref, w] = useUnitWidth();
@@ -77,7 +76,7 @@ export function SplitHome(): ReactNode {
           </div>
           <Divider value={value} w={w} onChange={(v) => state.setViewRatio(v)} />
           <div className="split-pane">
-            <NavigatorView navigator={pane} render={renderPaneRoute} />
+            <NavigatorView navigator={pane} render={renderPane} />
           </div>
         </>
       ) : (

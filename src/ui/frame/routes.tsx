@@ -21,7 +21,7 @@ function budgetId(entry: RouteEntry): string {
   return typeof id === "string" ? id : "";
 }
 
-const HOME: RouteDefinition = { build: () => <SplitHome />, framed: true };
+const HOME: RouteDefinition = { build: () => <SplitHome renderPane={renderPaneRoute} />, framed: true };
 
 /** The pages by route name; the home stands for every other name. */
 const ROUTES: Readonly<Record<string, RouteDefinition>> = {

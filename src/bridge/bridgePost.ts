@@ -1,5 +1,5 @@
-import { AppException } from "../../data/appException";
-import { isJsonObject, type JsonObject } from "../../data/json";
+import { AppException } from "../data/appException";
+import { isJsonObject, type JsonObject } from "../data/json";
 
 /**
  * Where the window's own device answers: the window's origin, and its token. `token` is read at

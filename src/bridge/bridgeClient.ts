@@ -1,8 +1,8 @@
-import { apiResultFromJson, type ApiResult, type Commit } from "../../data/commit";
-import type { DataSource } from "../../data/dataSource";
-import type { DbAction } from "../../data/dbAction";
-import { Emitter, type Stream } from "../../data/emitter";
-import type { JsonValue } from "../../data/json";
+import { apiResultFromJson, type ApiResult, type Commit } from "../data/commit";
+import type { DataSource } from "../data/dataSource";
+import type { DbAction } from "../data/dbAction";
+import { Emitter, type Stream } from "../data/emitter";
+import type { JsonValue } from "../data/json";
 import {
   encodeBridgeMessage,
   parseDeviceMessage,
@@ -12,7 +12,7 @@ import {
   type ExecuteCall,
   type InterconnectCommand,
   type InterconnectPanelState,
-} from "../../bridge/bridgeProtocol";
+} from "./bridgeProtocol";
 import type { BridgeRouteOptions } from "./bridgePost";
 
 /**

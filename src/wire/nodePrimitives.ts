@@ -1,5 +1,5 @@
 import { createCipheriv, createHash } from "node:crypto";
-import { checkBase64, type WirePrimitives } from "../wire/primitives";
+import { checkBase64, type WirePrimitives } from "./primitives";
 
 /** The device's wire primitives, on node:crypto; OpenSSL's CTR carries over the whole 16-byte counter. */
 export const nodePrimitives: WirePrimitives = {
