@@ -1,3 +1,7 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { StoreDatabase } from "../data/storeDatabase";
@@ -48,5 +52,44 @@ describe("the turns of the data-set jobs", () => {
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+describe("a migration", () => {
+  it("waits for the other device's archive outside the turns: a backup asked meanwhile runs, and only the swap takes its turn", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "migration-turns-"));
+    try {
+      const arriving = new PassThrough();
+      const dataSet = new DataSet({
+        dataFolder: folder,
+        database: {} as StoreDatabase,
+        replaced: () => undefined,
+        tempFolder: folder,
+        fetchArchive: async () => arriving,
+      });
+      const migration = dataSet.migrate("http://127.0.0.1:7750", "c0de");
+      await settle();
+      let ran = false;
+      await dataSet.inTurn(async () => void (ran = true));
+      expect(ran).toBe(true);
+      // What arrives is no archive: the swap refuses it, in its turn.
+      arriving.end("not an archive");
+      await expect(migration).rejects.toThrow();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses this device's own server at once", async () => {
+    let fetched = false;
+    const dataSet = new DataSet({
+      dataFolder: "",
+      database: {} as StoreDatabase,
+      replaced: () => undefined,
+      fetchArchive: async () => ((fetched = true), new PassThrough()),
+      isOwnServer: (address) => address === "http://127.0.0.1:7750",
+    });
+    await expect(dataSet.migrate("http://127.0.0.1:7750", "c0de")).rejects.toThrow("is this device's own server");
+    expect(fetched).toBe(false);
   });
 });

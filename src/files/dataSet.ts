@@ -24,6 +24,8 @@ export interface DataSetOptions {
   readonly maxUnpackedBytes?: number;
   /** Reaches another device's server for its archive; without it this device takes over no other's data. */
   readonly fetchArchive?: FetchArchive;
+  /** Whether an address is this device's own LAN server, which a migration cannot take its data from. */
+  readonly isOwnServer?: (address: string) => boolean;
 }
 
 /**
@@ -57,20 +59,31 @@ export class DataSet {
    * the code that device gave this one. A refusal comes as a sealed envelope rather than an archive,
    * and fails as a file that is not one.
    */
-  migrate(address: string, code: string): Promise<void> {
-    const { fetchArchive } = this.options;
-    if (!fetchArchive) return Promise.reject(new Error("this data set was given no way to fetch another device's archive"));
-    return this.inTurn(() => this.received(() => fetchArchive(address, code)));
+  async migrate(address: string, code: string): Promise<void> {
+    const { fetchArchive, isOwnServer } = this.options;
+    if (!fetchArchive) throw new Error("this data set was given no way to fetch another device's archive");
+    // This device's own archive would be written through the queue this migration waits in.
+    if (isOwnServer?.(address)) throw new Error(`${address} is this device's own server: a migration takes another device's data`);
+    // The other device may take minutes to write its archive: it arrives outside the queue, so that
+    // nothing else waits for it (that device's own migration from this one included), and only the
+    // swap takes its turn.
+    await this.received(
+      () => fetchArchive(address, code),
+      (swap) => this.inTurn(swap),
+    );
   }
 
-  /** Writes what arrives into a private file of a private folder, imports it, and removes both. */
-  private async received(arriving: () => Promise<Readable>): Promise<void> {
+  /**
+   * Writes what arrives into a private file of a private folder, imports it (in the turn given),
+   * and removes both.
+   */
+  private async received(arriving: () => Promise<Readable>, turn: (swap: () => Promise<void>) => Promise<void> = (swap) => swap()): Promise<void> {
     const { dataFolder, database, maxUnpackedBytes, replaced } = this.options;
     const folder = await mkdtemp(path.join(this.options.tempFolder ?? (await madeWorkFolder(dataFolder)), "import-"));
     try {
       const file = path.join(folder, "data.zip");
       await pipeline(await arriving(), createWriteStream(file, { flags: "wx", mode: 0o600 }));
-      await extractArchive(file, { dataFolder, database, maxUnpackedBytes, swapped: replaced });
+      await turn(() => extractArchive(file, { dataFolder, database, maxUnpackedBytes, swapped: replaced }));
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

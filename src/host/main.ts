@@ -16,7 +16,7 @@ import { parseCliArgs, type CliArgs } from "./cliArgs";
 import { createLanSide, describeLanEvent, interfacesFromEnvironment, serveAtLaunch, type LanSide } from "./lanSide";
 import { prepareDataFolder, resolveDataFolder } from "./dataFolder";
 import { lockDataFolder, type DataFolderLock } from "./dataFolderLock";
-import { migrationArchiveFetcher } from "./migrationArchive";
+import { isOwnServerAddress, migrationArchiveFetcher } from "./migrationArchive";
 import { newWindowToken } from "./bridgeAccess";
 import { startWindowServer, type ServerLog, type WindowServer } from "./windowServer";
 import { readWindowTokens, recordWindowToken } from "./windowTokens";
@@ -100,11 +100,13 @@ async function serveData(
   await hub.flush();
   console.log(`data: ${dataDir}`);
 
+  const interfaces = interfacesFromEnvironment(process.env);
   const dataSet = new DataSet({
     dataFolder: dataDir,
     database,
     replaced: () => node.replaced(),
     fetchArchive: migrationArchiveFetcher(),
+    isOwnServer: (address) => isOwnServerAddress(address, lan.server, interfaces?.()),
   });
   const lan = createLanSide({
     dataSource: node,
@@ -116,7 +118,7 @@ async function serveData(
     hub,
     ddnsEndpoint: args.ddnsEndpoint,
     log: serverLog,
-    interfaces: interfacesFromEnvironment(process.env),
+    interfaces,
   });
   lan.panel.events.subscribe((event) => {
     // A start's messages are its caller's: a window shows its own, the start at launch prints its

@@ -1,6 +1,8 @@
+import os from "node:os";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { FetchArchive } from "../files";
+import type { InterfaceList } from "../server";
 import { RemoteApi } from "../remote/remoteApi";
 import { nodePrimitives } from "../wire/nodePrimitives";
 import { PayloadCipher } from "../wire/payloadCipher";
@@ -31,4 +33,23 @@ export function migrationArchiveFetcher(fetchImpl?: typeof fetch): FetchArchive 
     const body = await api.post("/data/migrate", { responseType: "stream", answerWithinMs: MIGRATION_ANSWER_MS });
     return Readable.fromWeb(body as WebReadableStream<Uint8Array>);
   };
+}
+
+/**
+ * Whether address reaches this device's own LAN server: the server runs, the address names its
+ * port (80 when none is written), and its host is a loopback name or an address of one of the
+ * device's interfaces, on every one of which the server listens.
+ */
+export function isOwnServerAddress(address: string, server: { readonly isRunning: boolean; readonly port: number }, interfaces: InterfaceList = os.networkInterfaces()): boolean {
+  if (!server.isRunning) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (Number(url.port === "" ? 80 : url.port) !== server.port) return false;
+  const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  if (host === "localhost" || host === "::1" || /^127\./.test(host) || host === "0.0.0.0" || host === "::") return true;
+  return Object.values(interfaces).some((list) => list?.some((entry) => entry.address.toLowerCase() === host) === true);
 }
