@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FilePreferences, MemoryPreferences, PREFERENCES_FILE, type Preferences } from "./preferences";
+import { FilePreferences } from "./filePreferences";
+import { MemoryPreferences, PREFERENCES_FILE, type Preferences } from "./preferences";
 
 let dir: string;
 

@@ -9,7 +9,7 @@ import { loadTranslations, translations } from "../app/translate";
 import { AppException, errorText } from "../data/appException";
 import { CollectionHub } from "../data/collectionHub";
 import { DataNode } from "../data/dataNode";
-import { FilePreferences } from "../data/preferences";
+import { FilePreferences } from "../data/filePreferences";
 import { StoreDatabase } from "../data/storeDatabase";
 import { DataSet, recoverImport, type Recovery, clearWorkFolder } from "../files";
 import { parseCliArgs, type CliArgs } from "./cliArgs";
