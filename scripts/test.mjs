@@ -21,7 +21,11 @@ let passed = 0;
 let failed = 0;
 const checks = [];
 
-checks.push(["typecheck", run("typecheck", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"])]);
+// The device against Node's types, the window's bundle against the browser's only; one check for both.
+const typesOk = ["tsconfig.json", "tsconfig.web.json"]
+  .map((config) => run(`typecheck ${config}`, bin("tsc"), ["-p", config, "--noEmit"]))
+  .every(Boolean);
+checks.push(["typecheck", typesOk]);
 checks.push(["lint", run("lint", bin("eslint"), ["."])]);
 
 const unitJson = join(out, "unit.json");
