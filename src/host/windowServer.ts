@@ -29,7 +29,7 @@ import { serveStatic } from "./staticFiles";
 import { homedir } from "node:os";
 import { downloadFolderPath } from "./downloads";
 import type { DataSet } from "../files";
-import { createWindowData } from "./windowData";
+import { createWindowDataSetRoutes } from "./windowDataSetRoutes";
 import { createWindowFiles, readLimited } from "./windowFiles";
 
 export interface WindowServerOptions {
@@ -312,7 +312,7 @@ class WindowHandler {
     const downloadFolder = this.options.downloadFolder ?? (() => downloadFolderPath(process.env, homedir()));
     const { dataSet } = this.options;
     const files = createWindowFiles({ dataFolder, downloadFolder, alongside: dataSet && ((job) => dataSet.alongside(job)) });
-    const data = dataSet === undefined ? null : createWindowData({ dataSet, downloadFolder, log: this.log });
+    const dataSetRoutes = dataSet === undefined ? null : createWindowDataSetRoutes({ dataSet, downloadFolder, log: this.log });
     const guarded =
       (run: (context: RequestContext) => Promise<void>) =>
       async (context: RequestContext): Promise<void> => {
@@ -323,12 +323,12 @@ class WindowHandler {
       { methods: ["POST"], path: FILE_UPLOAD_PATH, run: guarded(({ req, res }) => files.upload(req, res)) },
       { methods: ["POST"], path: FILE_REMOVE_PATH, run: guarded(({ req, res }) => files.remove(req, res)) },
       { methods: ["POST"], path: FILE_SAVE_PATH, run: guarded(({ req, res }) => files.save(req, res)) },
-      ...(data === null
+      ...(dataSetRoutes === null
         ? []
         : [
-            { methods: ["POST"], path: BACKUP_PATH, run: guarded(({ req, res }) => data.backup(req, res)) },
-            { methods: ["POST"], path: IMPORT_PATH, run: guarded(({ req, res }) => data.import(req, res)) },
-            { methods: ["POST"], path: MIGRATE_PATH, run: guarded(({ req, res }) => data.migrate(req, res)) },
+            { methods: ["POST"], path: BACKUP_PATH, run: guarded(({ req, res }) => dataSetRoutes.backup(req, res)) },
+            { methods: ["POST"], path: IMPORT_PATH, run: guarded(({ req, res }) => dataSetRoutes.import(req, res)) },
+            { methods: ["POST"], path: MIGRATE_PATH, run: guarded(({ req, res }) => dataSetRoutes.migrate(req, res)) },
           ]),
       {
         methods: ["GET", "HEAD"],

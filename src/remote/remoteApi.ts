@@ -5,7 +5,7 @@ import type { AuthState } from "./authState";
 import { platformTimers, type Timers } from "./timers";
 
 /** How long a request may wait for the server's answer to begin. */
-export const CONNECT_TIMEOUT_MS = 2_000;
+export const ANSWER_BEGINS_WITHIN_MS = 2_000;
 
 /** The largest body sent so that it outlives the page. */
 const KEEPALIVE_BYTES = 32 * 1024;
@@ -69,7 +69,7 @@ export interface PostOptions<K extends ResponseType> {
   /** Default "custom". */
   responseType?: K;
   /**
-   * How long the answer may take to begin, in milliseconds; {@link CONNECT_TIMEOUT_MS} by default.
+   * How long the answer may take to begin, in milliseconds; {@link ANSWER_BEGINS_WITHIN_MS} by default.
    * A route that does its work before it answers (a migration writes the whole archive first) needs more.
    */
   answerWithinMs?: number;
@@ -172,7 +172,7 @@ export class RemoteApi {
     // Read now: a login completing while this call is on its way does not change what it presents.
     // A refused code goes nowhere: the login and the check present the empty one.
     const code = refused ? "" : this.auth.codeFor(server);
-    const response = await this.send(url, body, code, options.answerWithinMs ?? CONNECT_TIMEOUT_MS);
+    const response = await this.send(url, body, code, options.answerWithinMs ?? ANSWER_BEGINS_WITHIN_MS);
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw new RemoteTransportError("status", `${shown(url)} answered with status ${response.status}`, response.status);

@@ -13,7 +13,7 @@ import type { NavigationService } from "./navigation/navigationService";
 import type { Navigator } from "./navigation/navigator";
 import { NavigatorView } from "./navigation/NavigatorView";
 import { windowStack } from "./navigation/windowStack";
-import { InterconnectPanelHost } from "./interconnect/InterconnectPanel";
+import { InterconnectPanelCard } from "./interconnect/InterconnectPanelCard";
 import { InterconnectContext, type InterconnectScope } from "./interconnect/interconnectScope";
 import { ReconnectBanner } from "./remote/ReconnectBanner";
 import { WaitingEdits } from "./remote/WaitingEdits";
@@ -113,7 +113,7 @@ function Shell({ connection, remote, navigator, session, children }: ShellProps)
         <ReconnectBanner connected={!lost} unsentCount={state.hub.unsentSaveCount} onLeave={() => void session.leave()} />
       )}
       {!lost && <WaitingEdits count={state.hub.refusedSaveCount} />}
-      <InterconnectPanelHost />
+      <InterconnectPanelCard />
       <div className="shell-main" inert={lost}>
         {children}
       </div>

@@ -20,13 +20,13 @@ import { AttachmentsContext } from "./attachments/attachmentsContext";
 import { bridgeTransport, deviceDownloads, remoteTransport } from "./attachments/attachmentTransport";
 import { browserFiles, pickFile } from "./attachments/browserFiles";
 import { BridgeClient, tokenFromLocation } from "../bridge/bridgeClient";
-import { dataRoutes } from "./bridge/dataRoutes";
+import { dataSetRoutes } from "./bridge/dataSetRoutes";
 import { bridgeInterconnect } from "./interconnect/interconnectScope";
 import { installGlobalErrorHandler, LOGIN_ROUTE, reportGlobalError } from "./globalErrors";
 import { NavigationService } from "./navigation/navigationService";
 import { pageOutbox } from "./remote/outboxStorage";
 import { createRemoteSession, unsentText, type DeviceKeepAlive } from "./remote/remoteSession";
-import { createDataFlows, DataFlowsContext } from "./screens/settings/dataFlows";
+import { createDataSetFlows, DataSetFlowsContext } from "./screens/settings/dataSetFlows";
 import { pageStorage, StoragePreferences } from "./remote/storagePreferences";
 import { OverlayStore } from "./shared/overlayStore";
 
@@ -203,11 +203,11 @@ async function start(): Promise<void> {
   });
 
   // Backup, import and migration work on the device's data folder: the web client has none.
-  const dataFlows =
+  const dataSetFlows =
     bridge === null
       ? null
-      : createDataFlows({
-          routes: dataRoutes(bridge.routes),
+      : createDataSetFlows({
+          routes: dataSetRoutes(bridge.routes),
           overlays,
           // Only a suggestion to the picker: the device checks whatever file it is given.
           pickArchive: () => pickFile(".zip,application/zip"),
@@ -220,7 +220,7 @@ async function start(): Promise<void> {
   document.title = appInfo.displayName;
   createRoot(document.getElementById("root")!).render(
     <AttachmentsContext.Provider value={attachments}>
-      <DataFlowsContext.Provider value={dataFlows}>
+      <DataSetFlowsContext.Provider value={dataSetFlows}>
         <App
           root={root}
           connection={bridge?.connection ?? null}
@@ -229,7 +229,7 @@ async function start(): Promise<void> {
           interconnect={bridge === null ? null : bridgeInterconnect(bridge)}
           session={session}
         />
-      </DataFlowsContext.Provider>
+      </DataSetFlowsContext.Provider>
     </AttachmentsContext.Provider>,
   );
 }

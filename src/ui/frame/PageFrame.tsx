@@ -11,16 +11,16 @@ import { useNavigation } from "../navigation/navigationContext";
 import { initialiseOnce } from "./dataInitialisation";
 import "./frame.css";
 
-export interface InterconnectContextValue {
+export interface InterconnectOptionsContextValue {
   options: InterconnectOptions;
   /** Writes a changed snapshot into the setting record and saves it. */
   onChange: (options: InterconnectOptions) => void;
 }
 
-const InterconnectContext = createContext<InterconnectContextValue | null>(null);
+const InterconnectOptionsContext = createContext<InterconnectOptionsContextValue | null>(null);
 
-export function useInterconnectOptions(): InterconnectContextValue | null {
-  return useContext(InterconnectContext);
+export function useInterconnectOptions(): InterconnectOptionsContextValue | null {
+  return useContext(InterconnectOptionsContext);
 }
 
 /** Every page of the window stands in it: a progress indicator until the data is there. */
@@ -32,7 +32,7 @@ export function PageFrame({ children }: { children: ReactNode }): ReactNode {
   const setting = state.ready ? state.setting() : undefined;
   const snapshot = setting ? interconnectOptionsOf(setting) : null;
   const key = snapshot ? JSON.stringify(snapshot) : "";
-  const value = useMemo<InterconnectContextValue | null>(() => {
+  const value = useMemo<InterconnectOptionsContextValue | null>(() => {
     if (!setting || !snapshot) return null;
     return {
       options: snapshot,
@@ -52,5 +52,5 @@ export function PageFrame({ children }: { children: ReactNode }): ReactNode {
       </div>
     );
   }
-  return <InterconnectContext.Provider value={value}>{children}</InterconnectContext.Provider>;
+  return <InterconnectOptionsContext.Provider value={value}>{children}</InterconnectOptionsContext.Provider>;
 }

@@ -1,13 +1,13 @@
 import type { ReactNode } from "react";
 import { translate } from "../../../app/translate";
-import type { DataFlows } from "./dataFlows";
+import type { DataSetFlows } from "./dataSetFlows";
 import { SettingsGroup, SettingsRow } from "./SettingsGroup";
 
 /**
  * The "数据管理" group: on the device's own data an import and a backup; on another device's data
  * the migration of that data onto this device.
  */
-export function DataManagementGroup({ flows, remote }: { flows: DataFlows; remote: boolean }): ReactNode {
+export function DataManagementGroup({ flows, remote }: { flows: DataSetFlows; remote: boolean }): ReactNode {
   return (
     <SettingsGroup title="数据管理">
       {remote ? (

@@ -9,7 +9,7 @@ import { DisplaySettingsGroup } from "../home/DisplaySettingsGroup";
 import { AboutGroup } from "./AboutGroup";
 import { aboutLinksOf } from "./aboutInfo";
 import { DataManagementGroup } from "./DataManagementGroup";
-import { useDataFlows } from "./dataFlows";
+import { useDataSetFlows } from "./dataSetFlows";
 import { DomainBindingGroup } from "./DomainBindingGroup";
 import { InterconnectGroup, RemoteAddressGroup } from "./InterconnectGroup";
 import "./settings.css";
@@ -23,7 +23,7 @@ export function SettingsPage(): ReactNode {
   const server = useInterconnectOptions();
   const session = useRemoteSession();
   // The web client has no data folder of its own to back up, import into or migrate onto.
-  const flows = useDataFlows();
+  const flows = useDataSetFlows();
   const remote = session?.isRemote() ?? false;
   return (
     <div className="set-page">

@@ -15,7 +15,7 @@ import { RemoteSessionContext, type RemoteSession } from "../../remote/remoteSes
 import { OverlayHost } from "../../shared/modal";
 import { OverlayStore } from "../../shared/overlayStore";
 import { AboutGroup } from "./AboutGroup";
-import { DataFlowsContext, type DataFlows } from "./dataFlows";
+import { DataSetFlowsContext, type DataSetFlows } from "./dataSetFlows";
 import { aboutLinksOf } from "./aboutInfo";
 import { DomainBindingGroup } from "./DomainBindingGroup";
 import { InterconnectGroup } from "./InterconnectGroup";
@@ -195,7 +195,7 @@ describe("the about links", () => {
 });
 
 describe("the settings page", () => {
-  function page(session: RemoteSession, flows: DataFlows | null = null): void {
+  function page(session: RemoteSession, flows: DataSetFlows | null = null): void {
     const state = new AppState({
       hub: new CollectionHub({
         source: { commits: new Emitter(), execute: () => Promise.resolve(successResult(null)) },
@@ -208,13 +208,13 @@ describe("the settings page", () => {
     render(
       <AppStateContext.Provider value={state}>
         <RemoteSessionContext.Provider value={session}>
-          <DataFlowsContext.Provider value={flows}>
+          <DataSetFlowsContext.Provider value={flows}>
             <OverlayHost overlays={new OverlayStore()}>
               <PageContext.Provider value={{ navigator, entry: navigator.top, isFirst: true, close: () => undefined }}>
                 <SettingsPage />
               </PageContext.Provider>
             </OverlayHost>
-          </DataFlowsContext.Provider>
+          </DataSetFlowsContext.Provider>
         </RemoteSessionContext.Provider>
       </AppStateContext.Provider>,
     );
@@ -232,7 +232,7 @@ describe("the settings page", () => {
   });
 
   /** Flows that only note which one a row started. */
-  function recordedFlows(): [DataFlows, string[]] {
+  function recordedFlows(): [DataSetFlows, string[]] {
     const started: string[] = [];
     const note = (name: string) => async () => void started.push(name);
     return [{ backupFlow: note("backupFlow"), importFlow: note("importFlow"), migrationFlow: note("migrationFlow") }, started];

@@ -6,7 +6,7 @@ import { readJsonRequest, sendFailure, sendJson } from "./windowFiles";
 import type { ServerLog } from "./windowServer";
 
 /** The data-set routes of a window: its device's whole data backed up, replaced or taken over. */
-export interface WindowData {
+export interface WindowDataSetRoutes {
   /**
    * Backs the device's data up into the Downloads folder as "青禾预算-<year>-<month>-<day>.zip" of
    * today's local date, under the next free name; answers {ok: true, name}. The body is not read.
@@ -21,7 +21,7 @@ export interface WindowData {
   migrate(req: IncomingMessage, res: NodeResponse): Promise<void>;
 }
 
-export interface WindowDataOptions {
+export interface WindowDataSetRouteOptions {
   dataSet: DataSet;
   downloadFolder: () => string;
   /** Hears what each job came to: the terminal of the device is where its user looks for the reason of a failure. */
@@ -50,7 +50,7 @@ function migrateRequestOf(value: unknown): MigrateRequest | null {
   return { address: url.origin, code };
 }
 
-export function createWindowData(options: WindowDataOptions): WindowData {
+export function createWindowDataSetRoutes(options: WindowDataSetRouteOptions): WindowDataSetRoutes {
   const { dataSet, downloadFolder } = options;
   const now = options.now ?? (() => new Date());
   const answer = async (res: NodeResponse, job: string, work: () => Promise<unknown>): Promise<void> => {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DataRoutes } from "../../bridge/dataRoutes";
+import type { DataSetRoutes } from "../../bridge/dataSetRoutes";
 import { OverlayHost } from "../../shared/modal";
 import { OverlayStore } from "../../shared/overlayStore";
-import { createDataFlows, RELOAD_DELAY_MS, type DataFlows } from "./dataFlows";
+import { createDataSetFlows, RELOAD_DELAY_MS, type DataSetFlows } from "./dataSetFlows";
 import type { FlowTimer } from "./ProgressDialog";
 
 /** A promise the test settles by hand. */
@@ -50,7 +50,7 @@ let clock: ReturnType<typeof manualTimer>;
 /** The device's current answer, settled by each test. */
 let work: Deferred<void>;
 let picked: Blob | null;
-let flows: DataFlows;
+let flows: DataSetFlows;
 
 beforeEach(() => {
   overlays = new OverlayStore();
@@ -58,12 +58,12 @@ beforeEach(() => {
   clock = manualTimer();
   work = deferred();
   picked = new Blob(["PK"]);
-  const routes: DataRoutes = {
+  const routes: DataSetRoutes = {
     backup: () => (events.push("backup"), work.promise.then(() => "青禾预算-2026-12-20.zip")),
     importArchive: (archive) => (events.push(`import ${archive.size}`), work.promise),
     migrate: (address, code) => (events.push(`migrate ${address} ${code}`), work.promise),
   };
-  flows = createDataFlows({
+  flows = createDataSetFlows({
     routes,
     overlays,
     pickArchive: async () => (events.push("pick"), picked),
@@ -141,7 +141,7 @@ async function finish(flow: Promise<void>, ok: boolean): Promise<void> {
   await settle();
 }
 
-describe("the data flows", () => {
+describe("the data-set flows", () => {
   it.each([
     ["backupFlow", true, "已备份到下载文件夹", ["backup"]],
     ["backupFlow", false, "备份失败，请稍候重试", ["backup"]],

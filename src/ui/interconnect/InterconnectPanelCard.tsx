@@ -34,7 +34,7 @@ async function copyText(text: string): Promise<void> {
  * The panel "青禾互联" over the whole window while the device's panel is shown: the starting line,
  * the addresses with copy buttons, or the unavailable view. Every window draws the same state.
  */
-export function InterconnectPanelHost(): ReactNode {
+export function InterconnectPanelCard(): ReactNode {
   const scope = useInterconnect();
   const state = usePanelState(scope);
   const overlays = useOverlays();
@@ -43,16 +43,16 @@ export function InterconnectPanelHost(): ReactNode {
   useEffect(() => scope?.messages.subscribe((text) => overlays.showToast(translate(text))), [scope, overlays]);
 
   if (scope === null || state.hidden) return null;
-  return <PanelCard scope={scope} state={state} onCopied={() => overlays.showToast(translate("已复制到剪贴板"))} />;
+  return <PanelCardBody scope={scope} state={state} onCopied={() => overlays.showToast(translate("已复制到剪贴板"))} />;
 }
 
-interface PanelCardProps {
+interface PanelCardBodyProps {
   scope: InterconnectScope;
   state: InterconnectPanelState;
   onCopied: () => void;
 }
 
-function PanelCard({ scope, state, onCopied }: PanelCardProps): ReactNode {
+function PanelCardBody({ scope, state, onCopied }: PanelCardBodyProps): ReactNode {
   const card = useRef<HTMLDivElement>(null);
   useEffect(() => card.current?.focus(), []);
   const stop = () => void scope.command("stop");

@@ -1,6 +1,6 @@
 import { createContext, useContext } from "react";
 import type { DataSession } from "../../../app/dataSession";
-import type { DataRoutes } from "../../bridge/dataRoutes";
+import type { DataSetRoutes } from "../../bridge/dataSetRoutes";
 import type { RemoteSession } from "../../remote/remoteSession";
 import { confirm } from "../../shared/AppDialog";
 import type { OverlayStore } from "../../shared/overlayStore";
@@ -11,14 +11,14 @@ import { realTimer, runWithProgress, type FlowTimer } from "./ProgressDialog";
  * device's own data, a migration of the data in view onto the device while on another's. Each
  * resolves once the flow is over, its follow-up included; none fails.
  */
-export interface DataFlows {
+export interface DataSetFlows {
   backupFlow(): Promise<void>;
   importFlow(): Promise<void>;
   migrationFlow(): Promise<void>;
 }
 
-export interface DataFlowDeps {
-  routes: DataRoutes;
+export interface DataSetFlowDeps {
+  routes: DataSetRoutes;
   overlays: OverlayStore;
   /** The file picker; null when the user cancels. */
   pickArchive: () => Promise<Blob | null>;
@@ -35,7 +35,7 @@ export interface DataFlowDeps {
 /** After a success the message shows this long before the screens are built on the new data. */
 export const RELOAD_DELAY_MS = 2000;
 
-export function createDataFlows(deps: DataFlowDeps): DataFlows {
+export function createDataSetFlows(deps: DataSetFlowDeps): DataSetFlows {
   const { routes, overlays, session, report } = deps;
   const timer = deps.timer ?? realTimer;
   const toast = (text: string): void => overlays.showToast(text);
@@ -101,9 +101,9 @@ export function createDataFlows(deps: DataFlowDeps): DataFlows {
   };
 }
 
-/** The window's data flows; none for the web client, which has no data folder of its own. */
-export const DataFlowsContext = createContext<DataFlows | null>(null);
+/** The window's data-set flows; none for the web client, which has no data folder of its own. */
+export const DataSetFlowsContext = createContext<DataSetFlows | null>(null);
 
-export function useDataFlows(): DataFlows | null {
-  return useContext(DataFlowsContext);
+export function useDataSetFlows(): DataSetFlows | null {
+  return useContext(DataSetFlowsContext);
 }

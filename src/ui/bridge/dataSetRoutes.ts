@@ -6,7 +6,7 @@ import { bridgePost, type BridgeRouteOptions } from "../../bridge/bridgePost";
  * archive that replaces its data, and a migration that takes over another device's data. Each call
  * resolves once the device has done the work and fails when it did not.
  */
-export interface DataRoutes {
+export interface DataSetRoutes {
   /** Resolves with the name of the archive written. */
   backup(): Promise<string>;
   /** The archive goes as it is, streamed from the picked file: it may be far larger than memory allows. */
@@ -15,7 +15,7 @@ export interface DataRoutes {
   migrate(address: string, code: string): Promise<void>;
 }
 
-export function dataRoutes(options: BridgeRouteOptions): DataRoutes {
+export function dataSetRoutes(options: BridgeRouteOptions): DataSetRoutes {
   // The device answers {"ok": true, ...} on success and {"ok": false, "error"} otherwise.
   // Not a spread copy: the token is read at every call, as the options give it then.
   const send = bridgePost({

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dataRoutes, type DataRoutes } from "./dataRoutes";
+import { dataSetRoutes, type DataSetRoutes } from "./dataSetRoutes";
 
 interface Heard {
   url: string;
@@ -33,9 +33,9 @@ beforeEach(async () => {
 const closeServer = (): Promise<void> => new Promise((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
 afterEach(closeServer);
 
-const routes = (): DataRoutes => dataRoutes({ origin, token: "t/k+n" });
+const routes = (): DataSetRoutes => dataSetRoutes({ origin, token: "t/k+n" });
 
-describe("the data routes", () => {
+describe("the data-set routes", () => {
   it("send each request to its route with the token, the archive's bytes as they are", async () => {
     reply.text = JSON.stringify({ ok: true, name: "青禾预算-2026-12-20.zip" });
     expect(await routes().backup()).toBe("青禾预算-2026-12-20.zip");
@@ -55,7 +55,7 @@ describe("the data routes", () => {
 
   it("send the token of the moment: the device may have handed the window a newer one since", async () => {
     let token = "first";
-    const built = dataRoutes({
+    const built = dataSetRoutes({
       origin,
       get token() {
         return token;
