@@ -12,7 +12,7 @@ import { DateTime } from "./dateTime";
 import { parseDbAction } from "./dbAction";
 import { Emitter, type Stream } from "./emitter";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json";
-import { Outbox, type Change, type ForeignChange, type OutboxEntry, type Refusal, type SendTicket, type StoredWrite } from "./outbox";
+import { isTaken, Outbox, type Change, type ForeignChange, type OutboxEntry, type Refusal, type SendTicket, type StoredWrite } from "./outbox";
 import type { LazyRecord } from "./records/fields";
 
 /** Timers, so tests can drive the debounce. */
@@ -205,18 +205,24 @@ export class CollectionHub {
   /** Records a new change of a record; a debounce still running for it stops. */
   private change(name: CollectionName, id: string, change: Change): OutboxEntry {
     const before = this.outbox.get(name, id);
-    if (before?.at.state === "waiting" && before.at.timer !== null) this.timers.clearTimeout(before.at.timer);
+    if (before) this.stopDebounce(before);
     const entry = this.outbox.change(name, id, change);
     this.persist();
     return entry;
+  }
+
+  /** Stops the entry's debounce, if one runs: its change is due at once. */
+  private stopDebounce(entry: OutboxEntry): void {
+    if (entry.at.state !== "waiting" || entry.at.timer === null) return;
+    this.timers.clearTimeout(entry.at.timer);
+    this.outbox.wait(entry, null);
   }
 
   /** Sends the entry's change if it is due and no send of the record is on its way (writes of one record never overtake each other). */
   private pump(entry: OutboxEntry): void {
     if (this.disposed || !this.outbox.isDue(entry) || entry.sends > 0) return;
     if (this.outbox.get(entry.name, entry.id) !== entry) return;
-    const action = entry.change.kind === "put" ? "put" : "delete";
-    this.track(this.sendEntries(entry.name, action, [entry])).catch(this.onError);
+    this.track(this.sendEntries(entry.name, actionFor(entry.change.kind, 1), [entry])).catch(this.onError);
   }
 
   /**
@@ -224,7 +230,7 @@ export class CollectionHub {
    * completes when that is answered. Locally a failure reaches the caller; remotely only refused
    * credentials do.
    */
-  private async sendWhenIdle(name: CollectionName, action: "put" | "putMany" | "delete" | "deleteMany", entries: OutboxEntry[]): Promise<void> {
+  private async sendWhenIdle(name: CollectionName, action: WriteAction, entries: OutboxEntry[]): Promise<void> {
     for (const entry of entries) this.outbox.wait(entry, null);
     while (entries.some((e) => e.sends > 0)) await Promise.all([...this.sendsOnTheirWay]);
     const live = entries.filter((e) => this.outbox.get(e.name, e.id) === e && this.outbox.isDue(e));
@@ -249,19 +255,13 @@ export class CollectionHub {
    */
   private async sendEntries(
     name: CollectionName,
-    action: "put" | "putMany" | "delete" | "deleteMany",
+    action: WriteAction,
     entries: OutboxEntry[],
     callerWaits = false,
   ): Promise<void> {
-    const writer = collectionOf(name).writer as (r: LazyRecord) => JsonObject;
-    const params: JsonValue =
-      action === "put"
-        ? writer((entries[0]!.change as { record: LazyRecord }).record)
-        : action === "putMany"
-          ? entries.map((e) => writer((e.change as { record: LazyRecord }).record))
-          : action === "delete"
-            ? entries[0]!.id
-            : entries.map((e) => e.id);
+    // Each entry's record as held now; an entry of a delete carries only its id.
+    const written = entries.map((e) => (e.change.kind === "put" ? writeRecord(name, e.change.record) : e.id));
+    const params: JsonValue = action === "put" || action === "delete" ? written[0]! : written;
     const tickets = entries.map((e) => this.outbox.send(e));
     this.persist();
     const outcome = await this.send(name, action, params);
@@ -318,10 +318,9 @@ export class CollectionHub {
       group.entries.push(entry);
       groups.set(key, group);
     }
-    const sends = [...groups.values()].map(({ name, kind, entries }) => {
-      const action = kind === "put" ? (entries.length > 1 ? "putMany" : "put") : entries.length > 1 ? "deleteMany" : "delete";
-      return this.track(this.sendEntries(name, action, entries));
-    });
+    const sends = [...groups.values()].map(({ name, kind, entries }) =>
+      this.track(this.sendEntries(name, actionFor(kind, entries.length), entries)),
+    );
     return Promise.all(sends).then(() => undefined);
   }
 
@@ -359,7 +358,7 @@ export class CollectionHub {
 
   private persistNow(): void {
     try {
-      this.storage?.write(this.outbox.stored((name, record) => (collectionOf(name).writer as (r: LazyRecord) => JsonObject)(record)));
+      this.storage?.write(this.outbox.stored(writeRecord));
     } catch (error) {
       this.onError(error);
     }
@@ -695,10 +694,7 @@ export class CollectionHub {
     // An answer lets the next change of its record go: a few rounds see every one of them out.
     for (let round = 0; round < 8; round += 1) {
       for (const entry of this.outbox.all()) {
-        if (entry.at.state === "waiting" && entry.at.timer !== null) {
-          this.timers.clearTimeout(entry.at.timer);
-          this.outbox.wait(entry, null);
-        }
+        this.stopDebounce(entry);
         this.pump(entry);
       }
       await Promise.all([this.resendRefused(false), ...this.sendsOnTheirWay]);
@@ -711,11 +707,9 @@ export class CollectionHub {
    * closing page's beacon) or to be reported lost.
    */
   takeUnsent(): StoredWrite[] {
-    const writer = (name: CollectionName, record: LazyRecord): JsonObject =>
-      (collectionOf(name).writer as (r: LazyRecord) => JsonObject)(record);
-    const taken = this.outbox.stored(writer);
+    const taken = this.outbox.stored(writeRecord);
     for (const entry of this.outbox.notTaken()) {
-      if (entry.at.state === "waiting" && entry.at.timer !== null) this.timers.clearTimeout(entry.at.timer);
+      this.stopDebounce(entry);
       this.outbox.remove(entry);
     }
     // At once: the hub is about to be replaced, and its successor reads the storage.
@@ -726,10 +720,9 @@ export class CollectionHub {
 
   /** Forgets every edit not sent yet: the data set it was made on is gone. */
   private dropPendingSaves(): void {
-    const lost = this.outbox.clear().filter((entry) => {
-      if (entry.at.state === "waiting" && entry.at.timer !== null) this.timers.clearTimeout(entry.at.timer);
-      return entry.at.state !== "answered";
-    }).length;
+    const cleared = this.outbox.clear();
+    for (const entry of cleared) this.stopDebounce(entry);
+    const lost = cleared.filter((entry) => !isTaken(entry)).length;
     this.cancelResend();
     this.persist();
     if (lost > 0) this.droppedEmitter.emit(lost);
@@ -747,12 +740,7 @@ export class CollectionHub {
     this.unsubscribeCommits?.();
     this.unsubscribeCommits = null;
     this.cancelResend();
-    for (const entry of this.outbox.all()) {
-      if (entry.at.state === "waiting" && entry.at.timer !== null) {
-        this.timers.clearTimeout(entry.at.timer);
-        this.outbox.wait(entry, null);
-      }
-    }
+    for (const entry of this.outbox.all()) this.stopDebounce(entry);
   }
 
   /**
@@ -774,6 +762,19 @@ export class CollectionHub {
     record.updatedAt = DateTime.now();
     list[at] = record;
   }
+}
+
+type WriteAction = "put" | "putMany" | "delete" | "deleteMany";
+
+/** The action that writes count changes of one kind: a single one, or many at once. */
+function actionFor(kind: Change["kind"], count: number): WriteAction {
+  if (kind === "put") return count > 1 ? "putMany" : "put";
+  return count > 1 ? "deleteMany" : "delete";
+}
+
+/** A held record as its collection writes it. */
+function writeRecord(name: CollectionName, record: LazyRecord): JsonObject {
+  return (collectionOf(name).writer as (r: LazyRecord) => JsonObject)(record);
 }
 
 /** The ids of the records a commit wrote or deleted. */
