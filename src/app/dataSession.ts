@@ -46,19 +46,13 @@ export class DataSession {
    * device again). The old hub's edits are written first; what is still not taken is lost, and said.
    * Gives how many were lost.
    */
-  async switchTo(address: string): Promise<number> {
-    const lost = await this.settleOld();
-    await this.deps.root.switchDataSource(address);
-    this.tell(lost);
-    return lost;
+  switchTo(address: string): Promise<number> {
+    return this.rebuild(address, true);
   }
 
   /** Builds every screen anew on the same data source (the web client's way back to its login). */
-  async restart(): Promise<number> {
-    const lost = await this.settleOld();
-    await this.deps.root.switchDataSource();
-    this.tell(lost);
-    return lost;
+  restart(): Promise<number> {
+    return this.rebuild(undefined, true);
   }
 
   /** Before an import replaces the data: the edits waiting are written, so none is made on data about to go. */
@@ -67,12 +61,8 @@ export class DataSession {
   }
 
   /** After an import: every screen is built on the new data; an edit of the replaced data left over is dropped, and said. */
-  async afterSwap(): Promise<number> {
-    const old = this.state;
-    const lost = old.hub.takeUnsent().length;
-    await this.deps.root.switchDataSource();
-    this.tell(lost);
-    return lost;
+  afterSwap(): Promise<number> {
+    return this.rebuild(undefined, false);
   }
 
   /** The page is hidden (another tab, the phone locked): everything waiting goes now. */
@@ -86,7 +76,7 @@ export class DataSession {
    * them (the window's own device).
    */
   pageLeaving(): number {
-    if (!this.deps.isRemote() && this.deps.sendOnClose) return 0;
+    if (this.beaconTakesEdits) return 0;
     const hub = this.state.hub;
     void hub.flush().catch(() => undefined);
     return hub.unsentSaveCount;
@@ -99,19 +89,30 @@ export class DataSession {
    */
   pageClosing(): void {
     const hub = this.state.hub;
-    if (!this.deps.isRemote() && this.deps.sendOnClose) {
+    if (this.beaconTakesEdits) {
       const writes = hub.takeUnsent();
-      if (writes.length > 0) this.deps.sendOnClose(writes);
+      if (writes.length > 0) this.deps.sendOnClose?.(writes);
       return;
     }
     void hub.flush().catch(() => undefined);
   }
 
-  /** Writes what waits, then takes what the store still has not taken out of the old hub: lost. */
-  private async settleOld(): Promise<number> {
+  /** Whether a closing page hands its edits to the beacon: the window on its own device's data. */
+  private get beaconTakesEdits(): boolean {
+    return !this.deps.isRemote() && this.deps.sendOnClose !== undefined;
+  }
+
+  /**
+   * Builds every screen anew (on the address when one is given). What the old hub's store has not
+   * taken, once it was written when asked to, is taken out of it as lost, and said. Gives how many.
+   */
+  private async rebuild(address: string | undefined, writeFirst: boolean): Promise<number> {
     const hub = this.state.hub;
-    await hub.flush().catch(() => undefined);
-    return hub.takeUnsent().length;
+    if (writeFirst) await hub.flush().catch(() => undefined);
+    const lost = hub.takeUnsent().length;
+    await this.deps.root.switchDataSource(address);
+    this.tell(lost);
+    return lost;
   }
 
   private tell(lost: number): void {
