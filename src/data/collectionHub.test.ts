@@ -440,6 +440,27 @@ class SlowChannel extends RemoteStandIn {
   }
 }
 
+/** Another device's server whose answers to puts wait until released, while their commits go out at once. */
+class SlowAnswers extends RemoteStandIn {
+  private gate: Promise<void> | null = null;
+  private open: () => void = () => undefined;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  letGo(): void {
+    this.gate = null;
+    this.open();
+  }
+
+  override async execute(action: DbAction, name: string, nodeId: string, params: JsonValue): Promise<ApiResult> {
+    const reply = await super.execute(action, name, nodeId, params);
+    if (action === "put" && this.gate) await this.gate;
+    return reply;
+  }
+}
+
 describe("CollectionHub on another device's server", () => {
   async function started(): Promise<{ hub: CollectionHub; remote: RemoteStandIn; connected: boolean[] }> {
     const remote = new RemoteStandIn();
@@ -532,6 +553,31 @@ describe("CollectionHub on another device's server", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect((await node.execute("get", "budget", "x", budget.id)).data).toMatchObject({ title: "typed while it went down" });
     expect(hub.records("budget").map((b) => b.title)).toEqual(["typed while it went down"]);
+  });
+
+  it("closes a write whose own commit came back before a reload and its answer after it, so the next change of theirs shows", async () => {
+    vi.useFakeTimers();
+    const remote = new SlowAnswers();
+    const hub = hubOn(remote, "me");
+    const starting = hub.start();
+    await vi.waitFor(() => expect(remote.handlers).not.toBeNull());
+    remote.handlers!.onOpen();
+    await starting;
+    const budget = createBudget({ title: "stored" });
+    await node.execute("put", "budget", "seed", budgetToJson(budget));
+    await vi.waitFor(() => expect(hub.records("budget")).toHaveLength(1));
+
+    // The hub has missed a commit: its own, arriving before the answer, makes it reload.
+    hub.lastCommitId = "missed";
+    remote.hold();
+    hub.save("budget", { ...hub.records("budget")[0]!, title: "mine" });
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.waitFor(() => expect(hub.lastCommitId).not.toBe("missed"));
+    remote.letGo();
+    await vi.waitFor(() => expect(hub.unsentSaveCount).toBe(0));
+
+    await node.execute("put", "budget", "other", { ...budgetToJson(budget), title: "theirs, later" });
+    await vi.waitFor(() => expect(hub.records("budget").map((b) => b.title)).toEqual(["theirs, later"]));
   });
 
   it("keeps one channel: a second start and the end of the hub close the one before", async () => {

@@ -147,17 +147,15 @@ export class Outbox {
   }
 
   /**
-   * What the store holds now includes every send it answered: sends still on their way may yet
-   * bring a commit, nothing else will. Gives the entries that are closed now.
+   * What the store holds now includes every send it answered: a send still on its way may yet bring
+   * a commit (none it already brought), nothing else will. Entries with nothing left to wait for close.
    */
-  resynced(): OutboxEntry[] {
-    const closed: OutboxEntry[] = [];
+  resynced(): void {
     for (const entry of this.all()) {
-      entry.uncommitted = entry.sends;
+      entry.uncommitted = Math.min(entry.uncommitted, entry.sends);
       entry.shadowed = null;
-      if (this.closeIfDone(entry)) closed.push(entry);
+      this.closeIfDone(entry);
     }
-    return closed;
   }
 
   /** Removes an entry whatever its state (its change is handed elsewhere, or lost). */
