@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, useId, useRef, type ReactNode } from "react";
 import { translate } from "../../app/translate";
 import { TopLayer } from "../shared/TopLayer";
+import { waitingText } from "./remoteSession";
 import "./remote.css";
 
 /** A connection lost this long without a break ends remote mode by itself. */
@@ -42,7 +43,7 @@ function ReconnectLayer({ unsentCount, onLeave }: Omit<ReconnectBannerProps, "co
           {translate("连接断开，尝试重连中...")}
         </p>
         {unsentCount > 0 && (
-          <p className="reconnect-unsent text-15">{translate("%1 项更改等待发送").replace("%1", String(unsentCount))}</p>
+          <p className="reconnect-unsent text-15">{waitingText(unsentCount)}</p>
         )}
         <button ref={button} type="button" className="reconnect-leave text-17" onClick={onLeave}>
           {translate("关闭连接")}

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { translate } from "../../app/translate";
+import { waitingText } from "./remoteSession";
 import "./remote.css";
 
 export interface WaitingEditsProps {
@@ -16,7 +16,7 @@ export function WaitingEdits({ count }: WaitingEditsProps): ReactNode {
   if (count === 0) return null;
   return (
     <p className="waiting-edits text-15" role="status">
-      {translate("%1 项更改等待发送").replace("%1", String(count))}
+      {waitingText(count)}
     </p>
   );
 }

@@ -57,6 +57,11 @@ export interface RemoteSessionDeps {
   report: (error: unknown) => void;
 }
 
+/** The count of edits waiting to be sent, as the reconnect layer and the window's foot say it. */
+export function waitingText(count: number): string {
+  return translate("%1 项更改等待发送").replace("%1", String(count));
+}
+
 /** The toast after leaving with changes the other device never took; none when there were none. */
 export function unsentText(count: number): string | null {
   return count > 0 ? translate("%1 项更改未能保存").replace("%1", String(count)) : null;
