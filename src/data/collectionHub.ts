@@ -394,8 +394,7 @@ export class CollectionHub {
         removeFirst(this.lists[write.name] as LazyRecord[], write.id);
         change = { kind: "delete" };
       }
-      const entry = this.outbox.change(write.name, write.id, change);
-      entry.at = { state: "refused", why: "unreachable" };
+      this.outbox.refuse(this.outbox.change(write.name, write.id, change), "unreachable");
     }
   }
 

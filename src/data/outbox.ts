@@ -107,6 +107,11 @@ export class Outbox {
     return entry.at.state === "waiting" && entry.at.timer === null;
   }
 
+  /** The change is to be sent again: kept from an earlier opening of the page, say. */
+  refuse(entry: OutboxEntry, why: Refusal): void {
+    entry.at = { state: "refused", why };
+  }
+
   /** The change goes out now: the entry is sending it. */
   send(entry: OutboxEntry): SendTicket {
     entry.sends += 1;
@@ -125,7 +130,8 @@ export class Outbox {
     // A send not taken leaves no commit behind (or one that counts as it comes).
     if (refusal !== null) entry.uncommitted = Math.max(0, entry.uncommitted - 1);
     if (ticket.version === entry.version && entry.at.state === "sending") {
-      entry.at = refusal === null ? { state: "answered" } : { state: "refused", why: refusal };
+      if (refusal === null) entry.at = { state: "answered" };
+      else this.refuse(entry, refusal);
     }
     if (refusal === null) entry.reported = false;
     return this.closeIfDone(entry);
