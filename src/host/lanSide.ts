@@ -154,7 +154,7 @@ export async function serveAtLaunch(lan: LanSide, print: (line: string) => void)
   print(`listening: ${lan.server.boundPorts[0] ?? lan.server.port}`);
   const addresses = lan.panel.state.addresses;
   if (addresses.length === 0) {
-    print("interconnect: no 192.168 or global IPv6 address was found; the server listens on every interface");
+    print("interconnect: no private IPv4 or global IPv6 address was found; the server listens on every interface");
   }
   for (const address of addresses) print(`interconnect: ${address}`);
   for (const message of messages) print(message);
