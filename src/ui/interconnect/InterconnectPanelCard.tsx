@@ -1,9 +1,10 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { translate } from "../../app/translate";
 import type { InterconnectPanelState } from "../../bridge/bridgeProtocol";
 import { useOverlays } from "../shared/modal";
 import { Copy } from "../shared/icons";
 import { colours, iconSize, textStyle, u } from "../theme";
+import { AddressQr } from "./AddressQr";
 import { usePanelState, useInterconnect, type InterconnectScope } from "./interconnectScope";
 import "./interconnect.css";
 
@@ -56,6 +57,9 @@ function PanelCardBody({ scope, state, onCopied }: PanelCardBodyProps): ReactNod
   const card = useRef<HTMLDivElement>(null);
   useEffect(() => card.current?.focus(), []);
   const stop = () => void scope.command("stop");
+  // The code shown is the chosen address's, the first one's until another is tapped.
+  const [chosen, setChosen] = useState<string | null>(null);
+  const shown = chosen !== null && state.addresses.includes(chosen) ? chosen : (state.addresses[0] ?? "");
   const copy = (address: string) => {
     copyText(address).then(onCopied, () => undefined);
   };
@@ -67,12 +71,16 @@ function PanelCardBody({ scope, state, onCopied }: PanelCardBodyProps): ReactNod
     content = (
       <>
         <p className="ic-line">{translate("在目标设备中打开以下地址开启跨设备访问")}</p>
+        <AddressQr address={shown} />
+        {state.addresses.length > 1 && <p className="ic-hint">{translate("点按地址显示它的二维码")}</p>}
         <ul className="ic-addresses">
           {state.addresses.map((address) => (
             <li key={address} className="ic-address">
-              <span className="ic-address-text" title={address}>
-                {address}
-              </span>
+              <button type="button" className="ic-address-pick" aria-pressed={address === shown} onClick={() => setChosen(address)}>
+                <span className="ic-address-text" title={address}>
+                  {address}
+                </span>
+              </button>
               <button type="button" className="icon-button ic-copy" aria-label={`${translate("复制")} ${address}`} onClick={() => copy(address)}>
                 <Copy aria-hidden style={iconSize(20)} color={colours.primary} />
               </button>
@@ -101,6 +109,9 @@ function PanelCardBody({ scope, state, onCopied }: PanelCardBodyProps): ReactNod
       <>
         <p className="ic-line">{translate("服务暂时不可用，请检查网络或者权限是否开启")}</p>
         <div className="ic-buttons">
+          <button type="button" className="ic-button ic-button-secondary text-17" onClick={() => void scope.command("hide")}>
+            {translate("隐藏")}
+          </button>
           <button type="button" className="ic-button text-17" onClick={stop}>
             {translate("关闭服务")}
           </button>
