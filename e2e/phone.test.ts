@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect, PHONES, test } from "./harness";
 import { hitAreas, tooSmall } from "./hitArea";
 import { fingerDrag } from "./touch";
@@ -12,6 +12,14 @@ async function addItem(page: Page, name: string, cost: string): Promise<void> {
   await dialog.getByLabel("预算/花费").pressSequentially(cost);
   await dialog.getByRole("button", { name: "确定" }).tap();
   await expect(dialog).toHaveCount(0);
+}
+
+/** Whether the outer box holds the inner one whole, to the sub-pixel. */
+async function holds(outer: Locator, inner: Locator): Promise<boolean> {
+  const a = (await outer.boundingBox())!;
+  const b = (await inner.boundingBox())!;
+  const e = 0.5;
+  return b.x >= a.x - e && b.y >= a.y - e && b.x + b.width <= a.x + a.width + e && b.y + b.height <= a.y + a.height + e;
 }
 
 /** Waits until nothing moves any more: a page sliding in would be measured half off screen. */
@@ -126,6 +134,65 @@ for (const phone of PHONES) {
       const x = (handle!.left + handle!.right) / 2;
       await fingerDrag(page, { x, y: row.y + row.height / 2 }, { x, y: first.y + first.height / 4 }, 12);
       await expect.poll(async () => (await page.locator(".ed-row-name").allTextContents()).map((t) => t.trim())).toEqual(["酒店", "机票"]);
+    });
+
+    test("nothing is cut or covered: a nine-digit total, the last card under the add button, the search field under the drop-down", async ({ app }) => {
+      const { page } = app;
+      // The total bar: every amount whole, on one line, in the bar; the result as computed.
+      await page.locator(".home-card").getByText(WELCOME).first().tap();
+      await addItem(page, "设备", "987654387.49");
+      await page.getByRole("button", { name: "设置预算" }).tap();
+      await page.keyboard.type("123456789.12");
+      await page.keyboard.press("Enter");
+      const amounts = page.getByTestId("total-amounts");
+      await expect.poll(() => amounts.locator(":scope > span").allTextContents()).toEqual(["¥", "123456789.12", "-", "987654387.49", "=", "¥", "-864197598.37"]);
+      await settled(page);
+      expect(await amounts.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      // Each token lies whole within the line's width (a glyph's box may stand taller than the line).
+      const line = (await amounts.boundingBox())!;
+      const tops = new Set<number>();
+      for (const token of await amounts.locator(":scope > span").all()) {
+        const box = (await token.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(line.x - 0.5);
+        expect(box.x + box.width).toBeLessThanOrEqual(line.x + line.width + 0.5);
+        tops.add(Math.round(box.y));
+      }
+      expect(tops.size).toBe(1);
+      expect(await holds(page.locator(".ed-total"), amounts)).toBe(true);
+      // Short amounts keep the full size: the text shrinks only when it must.
+      const shrunk = await amounts.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+      await page.getByRole("button", { name: "编辑项目: 设备" }).tap();
+      await page.getByRole("dialog").getByLabel("预算/花费").fill("5");
+      await page.getByRole("dialog").getByRole("button", { name: "确定" }).tap();
+      await page.getByRole("button", { name: "设置预算" }).tap();
+      await page.keyboard.press("Control+A");
+      await page.keyboard.type("8");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => amounts.locator(":scope > span").allTextContents()).toEqual(["¥", "8", "-", "5", "=", "¥", "3"]);
+      await expect.poll(() => amounts.evaluate((e) => parseFloat(getComputedStyle(e).fontSize))).toBeCloseTo((17 * phone.size.width) / 414, 1);
+      expect(shrunk).toBeLessThan((17 * phone.size.width) / 414);
+      await page.getByRole("button", { name: "返回" }).tap();
+
+      // Enough budgets to scroll: at the end of the list the last card stands clear of the add button.
+      const add = page.getByRole("button", { name: "新建预算" });
+      for (let i = 0; i < 10; i++) {
+        await add.tap();
+        await page.getByRole("button", { name: "返回" }).tap();
+      }
+      await expect(page.locator(".home-card")).not.toHaveCount(0);
+      await page.locator(".home-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await settled(page);
+      const last = page.locator(".home-row").last().locator(".home-card");
+      await expect(last).toBeInViewport();
+      const card = (await last.boundingBox())!;
+      const button = (await add.boundingBox())!;
+      expect(card.y + card.height).toBeLessThanOrEqual(button.y);
+
+      // The drop-down's card covers the search field whole.
+      await page.locator(".home-bar-title").tap();
+      await expect(page.locator(".home-dropdown .cat-panel[data-shown]")).toBeVisible();
+      await settled(page);
+      expect(await holds(page.locator(".home-dropdown .cat-column"), page.locator(".home-search"))).toBe(true);
     });
   });
 }
