@@ -1,12 +1,15 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { translate } from "../../app/translate";
 import type { InterconnectPanelState } from "../../bridge/bridgeProtocol";
 import { useOverlays } from "../shared/modal";
 import { Copy } from "../shared/icons";
 import { colours, iconSize, textStyle, u } from "../theme";
-import { AddressQr } from "./AddressQr";
 import { usePanelState, useInterconnect, type InterconnectScope } from "./interconnectScope";
 import "./interconnect.css";
+
+// Only a window on its own device shows the panel; the web client every phone loads skips the
+// QR encoder until then.
+const AddressQr = lazy(() => import("./AddressQr").then((module) => ({ default: module.AddressQr })));
 
 const HELP_LINES = [
   "1. 打开设置->电池->更多电池设置->开启休眠时始终保持网络连接。",
@@ -71,7 +74,9 @@ function PanelCardBody({ scope, state, onCopied }: PanelCardBodyProps): ReactNod
     content = (
       <>
         <p className="ic-line">{translate("在目标设备中打开以下地址开启跨设备访问")}</p>
-        <AddressQr address={shown} />
+        <Suspense fallback={<div className="ic-qr ic-qr-waiting" />}>
+          <AddressQr address={shown} />
+        </Suspense>
         {state.addresses.length > 1 && <p className="ic-hint">{translate("点按地址显示它的二维码")}</p>}
         <ul className="ic-addresses">
           {state.addresses.map((address) => (
