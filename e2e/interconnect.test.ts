@@ -82,24 +82,26 @@ test.describe("the LAN server from the window", () => {
   }
 });
 
-test.describe("the LAN server with no address to offer", () => {
-  // Only a container bridge: nothing a phone could open.
-  const bridgeOnly = { docker0: [{ ...interfaces.eth0[0], address: "172.17.0.1", cidr: "172.17.0.1/16" }] };
-  test.use({ deviceEnv: { QINGHE_BUDGET_INTERFACES: JSON.stringify(bridgeOnly) }, size: PHONES[0].size, touch: true, mobile: true });
+for (const phone of PHONES) {
+  test.describe(`the LAN server with no address to offer, on a phone, ${phone.name}`, () => {
+    // Only a container bridge: nothing a phone could open.
+    const bridgeOnly = { docker0: [{ ...interfaces.eth0[0], address: "172.17.0.1", cidr: "172.17.0.1/16" }] };
+    test.use({ deviceEnv: { QINGHE_BUDGET_INTERFACES: JSON.stringify(bridgeOnly) }, size: phone.size, touch: true, mobile: true });
 
-  test("the unavailable view can hide the panel and leave the server running, or stop it", async ({ app }) => {
-    await app.changeSetting({ serverPort: 0 });
-    const page = await app.newWindow();
-    const icon = page.getByRole("button", { name: "青禾互联" });
-    await icon.tap();
-    const panel = page.getByRole("dialog", { name: "青禾互联" });
-    await expect(panel.getByText("服务暂时不可用，请检查网络或者权限是否开启")).toBeVisible();
-    await panel.getByRole("button", { name: "隐藏" }).tap();
-    await expect(panel).toBeHidden();
-    await expect(icon).toHaveAttribute("data-look", "running");
-    await icon.tap();
-    await panel.getByRole("button", { name: "关闭服务" }).tap();
-    await expect(panel).toBeHidden();
-    await expect(icon).toHaveAttribute("data-look", "off");
+    test("the unavailable view can hide the panel and leave the server running, or stop it", async ({ app }) => {
+      await app.changeSetting({ serverPort: 0 });
+      const page = await app.newWindow();
+      const icon = page.getByRole("button", { name: "青禾互联" });
+      await icon.tap();
+      const panel = page.getByRole("dialog", { name: "青禾互联" });
+      await expect(panel.getByText("服务暂时不可用，请检查网络或者权限是否开启")).toBeVisible();
+      await panel.getByRole("button", { name: "隐藏" }).tap();
+      await expect(panel).toBeHidden();
+      await expect(icon).toHaveAttribute("data-look", "running");
+      await icon.tap();
+      await panel.getByRole("button", { name: "关闭服务" }).tap();
+      await expect(panel).toBeHidden();
+      await expect(icon).toHaveAttribute("data-look", "off");
+    });
   });
-});
+}
