@@ -79,8 +79,8 @@ function stop(device: Device, signal: NodeJS.Signals = "SIGINT"): Promise<number
   });
 }
 
-async function openWindow(browser: Browser, url: string, size = { width: 1200, height: 800 }, hasTouch = false): Promise<Page> {
-  const context = await browser.newContext({ viewport: size, locale: "zh-CN", hasTouch });
+async function openWindow(browser: Browser, url: string, size = { width: 1200, height: 800 }, hasTouch = false, isMobile = false): Promise<Page> {
+  const context = await browser.newContext({ viewport: size, locale: "zh-CN", hasTouch, isMobile });
   const page = await context.newPage();
   await page.goto(url);
   return page;
@@ -90,12 +90,14 @@ export interface AppOptions {
   size: { width: number; height: number };
   /** A touch screen, as on a phone: taps with `locator.tap()`. */
   touch: boolean;
+  /** A phone's browser besides its touch screen: the page's viewport rules apply, as on a phone. */
+  mobile: boolean;
   /** More environment for the device process. */
   deviceEnv: Record<string, string>;
 }
 
 /** Starts a device on a fresh data folder with its first window; the returned stop ends both and removes the folder. */
-async function launchApp(browser: Browser, { size, touch, deviceEnv }: AppOptions): Promise<[App, () => Promise<void>]> {
+async function launchApp(browser: Browser, { size, touch, mobile, deviceEnv }: AppOptions): Promise<[App, () => Promise<void>]> {
   const dataDir = mkdtempSync(join(tmpdir(), "qinghe-e2e-"));
   // The device's downloads land beside its data, never in the user's own Downloads folder.
   const downloads = join(dataDir, "Downloads");
@@ -103,7 +105,7 @@ async function launchApp(browser: Browser, { size, touch, deviceEnv }: AppOption
   let device = await startDevice(dataDir, 0, deviceEnv);
   const port = Number(new URL(device.url).port);
   let lastArgs: readonly string[] = [];
-  const page = await openWindow(browser, device.url, size, touch);
+  const page = await openWindow(browser, device.url, size, touch, mobile);
   const app: App = {
     get url() {
       return device.url;
@@ -111,7 +113,7 @@ async function launchApp(browser: Browser, { size, touch, deviceEnv }: AppOption
     downloads,
     dataDir,
     page,
-    newWindow: (s) => openWindow(browser, device.url, s ?? size, touch),
+    newWindow: (s) => openWindow(browser, device.url, s ?? size, touch, mobile),
     rows(type) {
       const db = new Database(join(dataDir, "budget.db"), { readonly: true, fileMustExist: true });
       try {
@@ -160,14 +162,15 @@ async function launchApp(browser: Browser, { size, touch, deviceEnv }: AppOption
 export const test = base.extend<AppOptions & { app: App; otherApp: App }>({
   size: [{ width: 1200, height: 800 }, { option: true }],
   touch: [false, { option: true }],
+  mobile: [false, { option: true }],
   deviceEnv: [{}, { option: true }],
-  app: async ({ browser, size, touch, deviceEnv }, use) => {
-    const [app, stopApp] = await launchApp(browser, { size, touch, deviceEnv });
+  app: async ({ browser, size, touch, mobile, deviceEnv }, use) => {
+    const [app, stopApp] = await launchApp(browser, { size, touch, mobile, deviceEnv });
     await use(app);
     await stopApp();
   },
-  otherApp: async ({ browser, size, touch, deviceEnv }, use) => {
-    const [app, stopApp] = await launchApp(browser, { size, touch, deviceEnv });
+  otherApp: async ({ browser, size, touch, mobile, deviceEnv }, use) => {
+    const [app, stopApp] = await launchApp(browser, { size, touch, mobile, deviceEnv });
     await use(app);
     await stopApp();
   },
@@ -188,3 +191,9 @@ export async function newBudget(page: Page, title: string, tap = false): Promise
   await expect(field).toHaveValue("未命名");
   await field.fill(title);
 }
+
+/** The phone screens the flows check, small and common, each with touch and a phone's viewport. */
+export const PHONES = [
+  { name: "360 × 740", size: { width: 360, height: 740 } },
+  { name: "390 × 844", size: { width: 390, height: 844 } },
+] as const;

@@ -3,16 +3,17 @@ import { CliArgsError, parseCliArgs } from "./cliArgs";
 
 describe("parseCliArgs", () => {
   it.each([
-    [[], { open: true, uiPort: 7749, serve: false }],
-    [["--data", "d", "--no-open", "--ui-port", "8000"], { dataDir: "d", open: false, uiPort: 8000, serve: false }],
-    [["--data=/x/y=z", "--ui-port=1"], { dataDir: "/x/y=z", open: true, uiPort: 1, serve: false }],
-    [["--ui-port", "65535"], { open: true, uiPort: 65535, serve: false }],
-    [["--ui-port", "0"], { open: true, uiPort: 0, serve: false }],
-    [["--serve", "--ddns-endpoint", "http://127.0.0.1:9/dns"], { open: true, uiPort: 7749, serve: true, ddnsEndpoint: "http://127.0.0.1:9/dns" }],
-    [["--remote", "127.0.0.1:7750/"], { open: true, uiPort: 7749, serve: false, remote: "http://127.0.0.1:7750" }],
-    [["--remote=http://[::1]:7750"], { open: true, uiPort: 7749, serve: false, remote: "http://[::1]:7750" }],
-    [["--remote", "host"], { open: true, uiPort: 7749, serve: false, remote: "http://host" }],
-    [["--data", "-x"], { dataDir: "-x", open: true, uiPort: 7749, serve: false }],
+    [[], { open: true, uiPort: 7749, serve: false, qr: true }],
+    [["--data", "d", "--no-open", "--ui-port", "8000"], { dataDir: "d", open: false, uiPort: 8000, serve: false, qr: true }],
+    [["--data=/x/y=z", "--ui-port=1"], { dataDir: "/x/y=z", open: true, uiPort: 1, serve: false, qr: true }],
+    [["--ui-port", "65535"], { open: true, uiPort: 65535, serve: false, qr: true }],
+    [["--ui-port", "0"], { open: true, uiPort: 0, serve: false, qr: true }],
+    [["--serve", "--ddns-endpoint", "http://127.0.0.1:9/dns"], { open: true, uiPort: 7749, serve: true, qr: true, ddnsEndpoint: "http://127.0.0.1:9/dns" }],
+    [["--remote", "127.0.0.1:7750/"], { open: true, uiPort: 7749, serve: false, qr: true, remote: "http://127.0.0.1:7750" }],
+    [["--remote=http://[::1]:7750"], { open: true, uiPort: 7749, serve: false, qr: true, remote: "http://[::1]:7750" }],
+    [["--remote", "host"], { open: true, uiPort: 7749, serve: false, qr: true, remote: "http://host" }],
+    [["--serve", "--no-qr"], { open: true, uiPort: 7749, serve: true, qr: false }],
+    [["--data", "-x"], { dataDir: "-x", open: true, uiPort: 7749, serve: false, qr: true }],
   ])("reads %j", (argv, expected) => {
     expect(parseCliArgs(argv)).toEqual(expected);
   });
@@ -33,6 +34,7 @@ describe("parseCliArgs", () => {
     [["--ui-port=-1"], '--ui-port needs a port number from 1 to 65535 (0 for any free port), got "-1"'],
     [["--no-open", "--no-open"], "--no-open is given more than once"],
     [["--serve=1"], "--serve takes no value"],
+    [["--no-qr=0"], "--no-qr takes no value"],
     [["--ddns-endpoint", "ftp://x"], '--ddns-endpoint needs an http or https address, got "ftp://x"'],
     [["--ddns-endpoint=dns"], '--ddns-endpoint needs an http or https address, got "dns"'],
     ...([

@@ -10,6 +10,8 @@ export interface CliArgs {
   uiPort: number;
   /** Whether to start the LAN server at launch, with the stored settings. */
   serve: boolean;
+  /** Whether the start at launch draws a QR code of each address when it prints to a terminal. */
+  qr: boolean;
   /** The DNS provider's API endpoint for domain binding; the provider's own when none is given. */
   ddnsEndpoint?: string;
   /** Another device's server that the app window works on from the start ("http://host:port"). */
@@ -73,6 +75,7 @@ const OPTIONS = {
   "no-open": { type: "boolean" },
   "ui-port": { type: "string" },
   serve: { type: "boolean" },
+  "no-qr": { type: "boolean" },
   "ddns-endpoint": { type: "string" },
   remote: { type: "string" },
 } as const;
@@ -87,6 +90,7 @@ const APPLY: Readonly<Record<OptionName, (args: CliArgs, value: string) => void>
   "no-open": (args) => void (args.open = false),
   "ui-port": (args, value) => void (args.uiPort = parsePort(value)),
   serve: (args) => void (args.serve = true),
+  "no-qr": (args) => void (args.qr = false),
   "ddns-endpoint": (args, value) => void (args.ddnsEndpoint = parseEndpoint(value)),
   remote: (args, value) => void (args.remote = parseRemote(value)),
 };
@@ -98,7 +102,7 @@ const isOption = (name: string): name is OptionName => Object.hasOwn(OPTIONS, na
  * them; the checks and their messages are ours, and name each argument as it was written.
  */
 export function parseCliArgs(argv: readonly string[]): CliArgs {
-  const args: CliArgs = { open: true, uiPort: DEFAULT_UI_PORT, serve: false };
+  const args: CliArgs = { open: true, uiPort: DEFAULT_UI_PORT, serve: false, qr: true };
   const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
   const seen = new Set<OptionName>();
   for (const token of tokens) {

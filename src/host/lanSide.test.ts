@@ -6,10 +6,11 @@ import { afterEach, expect, it } from "vitest";
 import { CollectionHub } from "../data/collectionHub";
 import { DataNode } from "../data/dataNode";
 import { budgetToJson, createBudget } from "../data/records/budget";
+import { createSetting } from "../data/records/setting";
 import { StoreDatabase } from "../data/storeDatabase";
 import { MULTIPART_TYPE, multipartBody } from "../files/upload.fixture";
 import { cipher, codeOf, rawRequest } from "../server/server.fixture";
-import { createLanSide, type LanSide } from "./lanSide";
+import { createLanSide, serveAtLaunch, type LanSide } from "./lanSide";
 
 let dir: string;
 let db: StoreDatabase;
@@ -63,4 +64,38 @@ it("serves the attachment and migration routes on the device's data folder", asy
   }
   await lan.server.stop();
   expect(copies.filter((file) => existsSync(file))).toEqual([]);
+});
+
+it("prints each address again below the address lines with the code drawn for it", async () => {
+  dir = mkdtempSync(join(tmpdir(), "lan-side-"));
+  mkdirSync(join(dir, "assets", "web"), { recursive: true });
+  db = StoreDatabase.open(join(dir, "budget.db"));
+  const node = new DataNode(db);
+  const hub = new CollectionHub({ source: node, nodeId: "device", onError: () => undefined });
+  // Port 0: the system picks a free one.
+  hub.save("setting", createSetting({ serverPort: 0 }));
+  const nic = (address: string) => ({ address, netmask: "255.0.0.0", family: "IPv4" as const, mac: "00:00:00:00:00:00", internal: false, cidr: null });
+  lan = createLanSide({
+    dataSource: node,
+    dataFolder: dir,
+    assetsDir: join(dir, "assets"),
+    hub,
+    log: { info: () => undefined, error: () => undefined },
+    interfaces: () => ({ eth0: [nic("10.0.0.2")], wlan0: [nic("192.168.1.5")] }),
+  });
+  const lines: string[] = [];
+  await serveAtLaunch(lan, (line) => lines.push(line), (address) => [`code of ${address}`]);
+  const port = lan.server.boundPorts[0];
+  expect(lines).toEqual([
+    `listening: ${port}`,
+    `interconnect: http://192.168.1.5:${port}`,
+    `interconnect: http://10.0.0.2:${port}`,
+    "",
+    `http://192.168.1.5:${port}`,
+    `code of http://192.168.1.5:${port}`,
+    "",
+    `http://10.0.0.2:${port}`,
+    `code of http://10.0.0.2:${port}`,
+  ]);
+  hub.dispose();
 });

@@ -125,10 +125,15 @@ export const LAUNCH_CALLER = "launch";
 
 /**
  * Starts the LAN server as the window's button would, with the stored settings, and prints where
- * it can be reached, then what else that start had to say (a failed domain binding). A bind that
- * fails throws {@link LanStartError} and prints nothing: the error is its one line.
+ * it can be reached, then what else that start had to say (a failed domain binding). With
+ * `drawCode`, each address follows below those lines once more with its QR code, for a phone to
+ * scan. A bind that fails throws {@link LanStartError} and prints nothing: the error is its one line.
  */
-export async function serveAtLaunch(lan: LanSide, print: (line: string) => void): Promise<void> {
+export async function serveAtLaunch(
+  lan: LanSide,
+  print: (line: string) => void,
+  drawCode?: (address: string) => readonly string[],
+): Promise<void> {
   let firstError: unknown = null;
   const messages: string[] = [];
   const unsubscribers = [
@@ -154,9 +159,16 @@ export async function serveAtLaunch(lan: LanSide, print: (line: string) => void)
   print(`listening: ${lan.server.boundPorts[0] ?? lan.server.port}`);
   const addresses = lan.panel.state.addresses;
   if (addresses.length === 0) {
-    print("interconnect: no 192.168 or global IPv6 address was found; the server listens on every interface");
+    print("interconnect: no private IPv4 or global IPv6 address was found; the server listens on every interface");
   }
   for (const address of addresses) print(`interconnect: ${address}`);
+  if (drawCode !== undefined) {
+    for (const address of addresses) {
+      print("");
+      print(address);
+      for (const line of drawCode(address)) print(line);
+    }
+  }
   for (const message of messages) print(message);
 }
 

@@ -14,6 +14,7 @@ import { StoreDatabase } from "../data/storeDatabase";
 import { DataSet, recoverImport, type Recovery, clearWorkFolder } from "../files";
 import { parseCliArgs, type CliArgs } from "./cliArgs";
 import { createLanSide, describeLanEvent, interfacesFromEnvironment, serveAtLaunch, type LanSide } from "./lanSide";
+import { terminalQr } from "./terminalQr";
 import { prepareDataFolder, resolveDataFolder } from "./dataFolder";
 import { lockDataFolder, type DataFolderLock } from "./dataFolderLock";
 import { isOwnServerAddress, migrationArchiveFetcher } from "./migrationArchive";
@@ -129,7 +130,9 @@ async function serveData(
   });
   if (args.serve) {
     try {
-      await serveAtLaunch(lan, (line) => console.log(line));
+      // A code is drawn for a person at a terminal, not into a log or a pipe.
+      const drawCode = args.qr && process.stdout.isTTY ? terminalQr : undefined;
+      await serveAtLaunch(lan, (line) => console.log(line), drawCode);
     } catch (error) {
       await lan.close().catch(reportError);
       hub.dispose();

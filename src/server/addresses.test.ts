@@ -22,9 +22,35 @@ interface Case {
 describe("listDeviceAddresses", () => {
   it.each<Case>([
     {
-      name: "192.168 IPv4 then the global IPv6 of the same interface; 10.x is never shown",
-      interfaces: { wlan0: ["192.168.1.5", "2408:8207:1:2::5"], eth0: ["10.0.0.2"] },
-      expected: ["192.168.1.5", "2408:8207:1:2::5"],
+      name: "192.168 first, then 10/8, then 172.16/12, then IPv6, whatever the interfaces' order",
+      interfaces: { eth1: ["172.20.1.9"], eth0: ["10.0.0.2", "2408:8207:1:2::5"], wlan0: ["192.168.1.5"] },
+      expected: ["192.168.1.5", "10.0.0.2", "172.20.1.9", "2408:8207:1:2::5"],
+    },
+    {
+      name: "the edges of the private ranges: 172.15 and 172.32, public and carrier-grade NAT addresses are out",
+      interfaces: { eth0: ["172.15.0.1", "172.16.0.1", "172.31.255.254", "172.32.0.1", "11.0.0.1", "100.64.0.1", "192.169.0.1"] },
+      expected: ["172.16.0.1", "172.31.255.254"],
+    },
+    {
+      name: "an office network alone still offers its address",
+      interfaces: { eth0: ["10.8.0.14"] },
+      expected: ["10.8.0.14"],
+    },
+    {
+      name: "container and virtual-machine bridges are out, their IPv6 too",
+      interfaces: {
+        docker0: ["172.17.0.1", "2408:8207::d"],
+        "br-5f2c1a": ["172.18.0.1"],
+        veth1a2b: ["10.200.0.1"],
+        virbr0: ["192.168.122.1"],
+        eth0: ["192.168.1.5"],
+      },
+      expected: ["192.168.1.5"],
+    },
+    {
+      name: "nothing left when only bridges, loopback and link-local remain",
+      interfaces: { docker0: ["172.17.0.1"], wlan0: ["169.254.9.9", "fe80::1"] },
+      expected: [],
     },
     {
       name: "unique local fd… is skipped for the global address after it",
@@ -47,8 +73,8 @@ describe("listDeviceAddresses", () => {
       expected: [],
     },
     {
-      name: "an interface whose only IPv4 lies outside 192.168 still offers its IPv6",
-      interfaces: { eth0: ["172.16.0.3", "2408:8207::7"] },
+      name: "an interface whose only IPv4 is public offers its IPv6 but not that address",
+      interfaces: { eth0: ["203.0.113.8", "2408:8207::7"] },
       expected: ["2408:8207::7"],
     },
     {

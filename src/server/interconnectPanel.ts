@@ -45,7 +45,7 @@ export interface InterconnectPanelOptions {
   server: InterconnectServerApi;
   /** The values of the current setting record, read afresh at every start. */
   options: () => InterconnectOptions;
-  /** The device's address texts (192.168 IPv4 and usable IPv6). */
+  /** The device's address texts (private IPv4, then usable IPv6). */
   listAddresses: () => readonly string[];
   ddns: DomainBinder;
   /** Kept alive for a device that starts in remote mode; the server drives it around its own start and stop. */

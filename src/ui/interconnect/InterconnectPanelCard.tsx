@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { translate } from "../../app/translate";
 import type { InterconnectPanelState } from "../../bridge/bridgeProtocol";
 import { useOverlays } from "../shared/modal";
@@ -6,6 +6,10 @@ import { Copy } from "../shared/icons";
 import { colours, iconSize, textStyle, u } from "../theme";
 import { usePanelState, useInterconnect, type InterconnectScope } from "./interconnectScope";
 import "./interconnect.css";
+
+// Only a window on its own device shows the panel; the web client every phone loads skips the
+// QR encoder until then.
+const AddressQr = lazy(() => import("./AddressQr").then((module) => ({ default: module.AddressQr })));
 
 const HELP_LINES = [
   "1. 打开设置->电池->更多电池设置->开启休眠时始终保持网络连接。",
@@ -56,6 +60,9 @@ function PanelCardBody({ scope, state, onCopied }: PanelCardBodyProps): ReactNod
   const card = useRef<HTMLDivElement>(null);
   useEffect(() => card.current?.focus(), []);
   const stop = () => void scope.command("stop");
+  // The code shown is the chosen address's, the first one's until another is tapped.
+  const [chosen, setChosen] = useState<string | null>(null);
+  const shown = chosen !== null && state.addresses.includes(chosen) ? chosen : (state.addresses[0] ?? "");
   const copy = (address: string) => {
     copyText(address).then(onCopied, () => undefined);
   };
@@ -67,12 +74,18 @@ function PanelCardBody({ scope, state, onCopied }: PanelCardBodyProps): ReactNod
     content = (
       <>
         <p className="ic-line">{translate("在目标设备中打开以下地址开启跨设备访问")}</p>
+        <Suspense fallback={<div className="ic-qr ic-qr-waiting" />}>
+          <AddressQr address={shown} />
+        </Suspense>
+        {state.addresses.length > 1 && <p className="ic-hint">{translate("点按地址显示它的二维码")}</p>}
         <ul className="ic-addresses">
           {state.addresses.map((address) => (
             <li key={address} className="ic-address">
-              <span className="ic-address-text" title={address}>
-                {address}
-              </span>
+              <button type="button" className="ic-address-pick" aria-pressed={address === shown} onClick={() => setChosen(address)}>
+                <span className="ic-address-text" title={address}>
+                  {address}
+                </span>
+              </button>
               <button type="button" className="icon-button ic-copy" aria-label={`${translate("复制")} ${address}`} onClick={() => copy(address)}>
                 <Copy aria-hidden style={iconSize(20)} color={colours.primary} />
               </button>
@@ -101,6 +114,9 @@ function PanelCardBody({ scope, state, onCopied }: PanelCardBodyProps): ReactNod
       <>
         <p className="ic-line">{translate("服务暂时不可用，请检查网络或者权限是否开启")}</p>
         <div className="ic-buttons">
+          <button type="button" className="ic-button ic-button-secondary text-17" onClick={() => void scope.command("hide")}>
+            {translate("隐藏")}
+          </button>
           <button type="button" className="ic-button text-17" onClick={stop}>
             {translate("关闭服务")}
           </button>

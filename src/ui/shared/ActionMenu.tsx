@@ -101,12 +101,12 @@ export function ActionMenu({ icon, label, entries, colour }: ActionMenuProps): R
       <button
         ref={button}
         type="button"
-        className="icon-button"
+        className="icon-button action-menu-button"
         aria-label={translate(label)}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         aria-controls={anchor ? menuId : undefined}
-        style={{ width: u(40), height: u(40), color: colour }}
+        style={{ color: colour }}
         onClick={() => (anchor ? closeMenu(false) : open())}
         onKeyDown={(e) => {
           if (e.key === "ArrowDown" && !anchor) {

@@ -52,7 +52,8 @@ export function AppDialog(props: AppDialogProps): ReactNode {
     title === undefined || title === null ? (
       (props.headerPlaceholder ?? <div />)
     ) : (
-      <div style={{ display: "flex", alignItems: "center", height: u(48), padding: `0 ${u(8)} 0 ${u(16)}`, flex: "none" }}>
+      // Tall enough for a finger's hit area of the buttons a dialog puts beside its title.
+      <div style={{ display: "flex", alignItems: "center", height: `max(${u(48)}, var(--touch))`, padding: `0 ${u(8)} 0 ${u(16)}`, flex: "none" }}>
         <div
           id={modal?.titleId}
           style={{ ...textStyle(20, true), flex: "1 1 auto", minWidth: 0, color: "hsl(0 0% 10%)", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}

@@ -20,6 +20,8 @@ export interface SwipeActionsProps {
 /** Pointer travel in pixels before a press becomes a swipe; below it taps and vertical scrolls pass through. */
 const DRAG_THRESHOLD = 8;
 const SLOT = 44;
+/** The smallest hit area in CSS pixels, the `--touch` of the stylesheet. */
+const TOUCH = 44;
 
 // Only one row of the window stands open; opening another closes it.
 let closeOpenRow: (() => void) | null = null;
@@ -41,7 +43,8 @@ interface Drag {
  */
 export function SwipeActions({ children, actions, enabled = true }: SwipeActionsProps): ReactNode {
   const scale = useUiScale();
-  const paneWidth = SLOT * scale * actions.length;
+  // A slot never gets narrower than a finger's hit area, however small the scale (as .swipe-slot).
+  const paneWidth = Math.max(SLOT * scale, TOUCH) * actions.length;
   const [open, setOpen] = useState(false);
   const [dragging, setDragging] = useState(false);
   const row = useRef<HTMLDivElement>(null);

@@ -16,6 +16,7 @@ export interface CategoryChipProps {
 /** The budget's category as a coloured chip; tapping it opens the pop-up of categories below it. */
 export function CategoryChip({ category, choices, onChoose }: CategoryChipProps): ReactNode {
   const chipRef = useRef<HTMLButtonElement>(null);
+  const pillRef = useRef<HTMLSpanElement>(null);
   const [anchor, setAnchor] = useState<DOMRect | null>(null);
   const name = translate(category.name);
   return (
@@ -24,15 +25,17 @@ export function CategoryChip({ category, choices, onChoose }: CategoryChipProps)
         ref={chipRef}
         type="button"
         className="ed-chip"
-        style={{ background: argbToCss(category.color, 0.3) }}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         aria-label={`${translate("所属分类")}: ${name}`}
         title={name}
-        onClick={() => setAnchor(chipRef.current?.getBoundingClientRect() ?? null)}
+        // The pop-up stands under the drawn chip, not under the taller area a finger can hit.
+        onClick={() => setAnchor(pillRef.current?.getBoundingClientRect() ?? null)}
       >
-        <span className="ed-chip-name">{name}</span>
-        <DropDown style={iconSize(16)} aria-hidden />
+        <span ref={pillRef} className="ed-chip-pill" style={{ background: argbToCss(category.color, 0.3) }}>
+          <span className="ed-chip-name">{name}</span>
+          <DropDown style={iconSize(16)} aria-hidden />
+        </span>
       </button>
       {anchor && (
         <CategoryPopup

@@ -1,9 +1,10 @@
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { budgetMoney } from "../../../app/budgetArrangement";
 import { translate } from "../../../app/translate";
 import type { Budget } from "../../../data/records/budget";
 import { formatAmount } from "../../format";
 import { Edit } from "../../shared/icons";
+import { useShrinkToFit } from "../../shared/shrinkToFit";
 import { colours, iconSize, primaryArgb, warningArgb, withLightness } from "../../theme";
 
 export interface TotalBarProps {
@@ -16,10 +17,13 @@ export function TotalBar({ budget, onEditPlanned }: TotalBarProps): ReactNode {
   const money = budgetMoney(budget);
   const base = money.over ? warningArgb : primaryArgb;
   const filled = money.planned > 0 ? Math.min(Math.max(money.spent / money.planned, 0), 1) : 1;
+  // Nine-digit amounts on a phone: the line shrinks rather than losing its result.
+  const amounts = useRef<HTMLSpanElement>(null);
+  useShrinkToFit(amounts, `${money.planned} ${money.spent}`);
   return (
     <div className="ed-total">
       <span className="ed-total-label">{translate("合计")}</span>
-      <span className="ed-total-amounts" data-testid="total-amounts">
+      <span ref={amounts} className="ed-total-amounts" data-testid="total-amounts">
         {money.hasPlan ? (
           <>
             <span>¥</span>

@@ -23,8 +23,8 @@ export interface BudgetListProps {
   resetKey: string;
 }
 
-/** Room below the last card, so the floating add button never covers it. */
-const END_SPACE = u(96);
+/** Room below the last card for the floating add button (60 units, 64 from the bottom) and a gap, so it never covers the card. */
+const END_SPACE = u(64 + 60 + 8);
 
 /** The shown budgets as cards, rendering only those near the viewport. */
 export function BudgetList({ state, budgets, detailView, resetKey }: BudgetListProps): ReactNode {
