@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { isInside } from "../http/confinement";
 import { mimeType as lookUpType } from "../server";
 
 const OCTET_STREAM = "application/octet-stream";
@@ -41,8 +42,7 @@ export function staticTarget(webRoot: string, rawPath: string): StaticTarget {
   if (path.extname(last) === "") return { kind: "index" };
   const root = path.resolve(webRoot);
   const file = path.resolve(root, decoded.slice(1));
-  const relative = path.relative(root, file);
-  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return { kind: "refused" };
+  if (!isInside(root, file)) return { kind: "refused" };
   return { kind: "file", file };
 }
 

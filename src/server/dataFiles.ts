@@ -1,6 +1,7 @@
 import { constants as fsConstants } from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { isInside } from "../http/confinement";
 import type { DatabaseCopyLease } from "./databaseCopies";
 import { textResponse, type Handler, type ServerRequest, type ServerResponse } from "./http";
 import { mimeType } from "./mime";
@@ -81,11 +82,6 @@ export function notModifiedSince(header: string | undefined, mtimeMs: number): b
   if (header === undefined) return false;
   const since = Date.parse(header);
   return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
-}
-
-function isInside(folder: string, file: string): boolean {
-  const relative = path.relative(folder, file);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
 /** O_NONBLOCK so that a named pipe planted in uploads/ cannot hang the open; it is then refused as no regular file. */

@@ -1,6 +1,7 @@
 import { constants as fsConstants } from "node:fs";
 import { open, realpath } from "node:fs/promises";
 import path from "node:path";
+import { isInside } from "../http/confinement";
 import { hex } from "../wire/primitives";
 import { textResponse, type ServerRequest, type ServerResponse } from "./http";
 import { mimeType } from "./mime";
@@ -56,11 +57,6 @@ export function assetSegments(key: string): string[] | null {
 export function assetContentType(key: string): string {
   const type = mimeType(key) ?? "text/html";
   return type.startsWith("text") ? `${type};charset=UTF-8` : type;
-}
-
-function isInside(folder: string, file: string): boolean {
-  const relative = path.relative(folder, file);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
 /**
