@@ -24,7 +24,7 @@ import {
   type BridgeRequest,
   type ExecuteCall,
 } from "../bridge/bridgeProtocol";
-import { listen } from "../server";
+import { listen } from "../http/listen";
 import { serveStatic } from "./staticFiles";
 import { homedir } from "node:os";
 import { downloadFolderPath } from "./downloads";

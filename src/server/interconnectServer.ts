@@ -20,7 +20,7 @@ import { CommitPush, PUSH_PATH, type PushRequest } from "./commitPush";
 import { ConnectionGate } from "./connectionGate";
 import { createDataFileLayer } from "./dataFiles";
 import { DatabaseCopies } from "./databaseCopies";
-import { listen } from "./listen";
+import { listen } from "../http/listen";
 import { DEFAULT_MAX_BODY_BYTES, DEFAULT_MAX_UPLOAD_BYTES, RequestFault, textResponse, type Handler, type ServerRequest, type ServerResponse } from "./http";
 import { RefusalLog } from "./refusalLog";
 import { parseRequestTarget, requestOrigin, unmapIPv4, type RequestTarget } from "./requestOrigin";
