@@ -9,7 +9,8 @@ import type { AuthGuard } from "./auth";
 import { PUSH_PATH, type CommitPush, type PushRequest } from "./commitPush";
 import type { ConnectionGate } from "./connectionGate";
 import { DEFAULT_MAX_UPLOAD_BYTES, RequestFault, textResponse, type Handler, type ServerResponse } from "./http";
-import { parseRequestTarget, requestOrigin, unmapIPv4, type RequestTarget } from "./requestOrigin";
+import { parseRequestTarget, type RequestTarget } from "../http/requestTarget";
+import { requestOrigin, unmapIPv4 } from "./requestOrigin";
 
 /** The bytes of a body of "/auth" or "/info": a sealed code takes under 200. */
 export const LOGIN_BODY_BYTES = 4 * 1024;
