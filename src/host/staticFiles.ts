@@ -1,9 +1,8 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { isInside } from "../http/confinement";
+import { textResponse, type ServerResponse } from "../http/message";
 import { mimeType as lookUpType } from "../server";
 
 const OCTET_STREAM = "application/octet-stream";
@@ -55,38 +54,28 @@ async function fileSize(file: string): Promise<number | null> {
   }
 }
 
-function sendText(res: ServerResponse, status: number, text: string, head: boolean): void {
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
-  res.end(head ? undefined : text);
-}
-
 /** Answers a GET or HEAD for the built window bundle. */
-export async function serveStatic(webRoot: string, rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const head = req.method === "HEAD";
+export async function serveStatic(webRoot: string, rawPath: string, method: string): Promise<ServerResponse> {
+  const head = method === "HEAD";
   const target = staticTarget(webRoot, rawPath);
-  if (target.kind === "refused") return sendText(res, 400, "Bad path", head);
+  if (target.kind === "refused") return textResponse(400, "Bad path");
   const indexFile = path.resolve(webRoot, "index.html");
   const file = target.kind === "index" ? indexFile : target.file;
   const isIndex = file === indexFile;
   const size = await fileSize(file);
   if (size === null) {
-    if (target.kind === "index") return sendText(res, 503, "The app window is not built yet: run `npm run build:web`, then reload.", head);
-    return sendText(res, 404, "Not found", head);
+    if (target.kind === "index") return textResponse(503, "The app window is not built yet: run `npm run build:web`, then reload.");
+    return textResponse(404, "Not found");
   }
-  const headers: Record<string, string | number> = {
-    "Content-Type": mimeType(file),
-    "Content-Length": size,
-    "X-Content-Type-Options": "nosniff",
+  const headers: Record<string, string> = {
+    "content-type": mimeType(file),
+    "content-length": String(size),
+    "x-content-type-options": "nosniff",
   };
   if (isIndex) {
-    headers["Cache-Control"] = "no-cache";
+    headers["cache-control"] = "no-cache";
     // The window's address carries the token until the page takes it out of the URL.
-    headers["Referrer-Policy"] = "no-referrer";
+    headers["referrer-policy"] = "no-referrer";
   }
-  res.writeHead(200, headers);
-  if (head) {
-    res.end();
-    return;
-  }
-  await pipeline(createReadStream(file), res);
+  return { status: 200, headers, body: head ? null : createReadStream(file) };
 }

@@ -2,6 +2,14 @@ import type { IncomingMessage } from "node:http";
 import { PassThrough, Readable, Transform } from "node:stream";
 import { RequestFault } from "./message";
 
+/** A body past its route's bound: a request fault that a server may answer as "too large". */
+export class BodyOverflow extends RequestFault {
+  constructor(message: string) {
+    super(message);
+    this.name = "BodyOverflow";
+  }
+}
+
 /**
  * A request body read through the server's bound. Past the bound reading stops, the handler fails
  * and the connection is closed after the answer.
@@ -15,9 +23,9 @@ export class BoundedBody {
     readonly maxBytes: number,
   ) {}
 
-  private tooLarge(): RequestFault {
+  private tooLarge(): BodyOverflow {
     this.overflowed = true;
-    return new RequestFault(`The request body passes the bound of ${this.maxBytes} bytes`);
+    return new BodyOverflow(`The request body passes the bound of ${this.maxBytes} bytes`);
   }
 
   private claim(): IncomingMessage | null {

@@ -48,3 +48,19 @@ export class RequestFault extends Error {
     this.name = "RequestFault";
   }
 }
+
+/** The same request under another path: a route that serves what lies below its own prefix hands it on so. */
+export function withPath(request: ServerRequest, path: string): ServerRequest {
+  return {
+    method: request.method,
+    path,
+    query: request.query,
+    headers: request.headers,
+    origin: request.origin,
+    remoteAddress: request.remoteAddress,
+    body: () => request.body(),
+    get bodyStream() {
+      return request.bodyStream;
+    },
+  };
+}
