@@ -1,8 +1,7 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import path from "node:path";
 import { isInside } from "../http/confinement";
-import { textResponse, type ServerResponse } from "../http/message";
+import { fileReply, openConfined } from "../http/fileServing";
+import { textResponse, type ServerRequest, type ServerResponse } from "../http/message";
 import { mimeType as lookUpType } from "../server";
 
 const OCTET_STREAM = "application/octet-stream";
@@ -45,37 +44,23 @@ export function staticTarget(webRoot: string, rawPath: string): StaticTarget {
   return { kind: "file", file };
 }
 
-async function fileSize(file: string): Promise<number | null> {
-  try {
-    const info = await stat(file);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Answers a GET or HEAD for the built window bundle. */
-export async function serveStatic(webRoot: string, rawPath: string, method: string): Promise<ServerResponse> {
-  const head = method === "HEAD";
-  const target = staticTarget(webRoot, rawPath);
+export async function serveStatic(webRoot: string, request: ServerRequest): Promise<ServerResponse> {
+  const target = staticTarget(webRoot, request.path);
   if (target.kind === "refused") return textResponse(400, "Bad path");
-  const indexFile = path.resolve(webRoot, "index.html");
+  const root = path.resolve(webRoot);
+  const indexFile = path.join(root, "index.html");
   const file = target.kind === "index" ? indexFile : target.file;
-  const isIndex = file === indexFile;
-  const size = await fileSize(file);
-  if (size === null) {
+  const opened = await openConfined(root, [path.relative(root, file)]);
+  if (opened === null) {
     if (target.kind === "index") return textResponse(503, "The app window is not built yet: run `npm run build:web`, then reload.");
     return textResponse(404, "Not found");
   }
-  const headers: Record<string, string> = {
-    "content-type": mimeType(file),
-    "content-length": String(size),
-    "x-content-type-options": "nosniff",
-  };
-  if (isIndex) {
+  const headers: Record<string, string> = { "x-content-type-options": "nosniff" };
+  if (file === indexFile) {
     headers["cache-control"] = "no-cache";
     // The window's address carries the token until the page takes it out of the URL.
     headers["referrer-policy"] = "no-referrer";
   }
-  return { status: 200, headers, body: head ? null : createReadStream(file) };
+  return fileReply(request, opened, { contentType: mimeType(file), headers });
 }

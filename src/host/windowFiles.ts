@@ -1,7 +1,5 @@
 import { Readable } from "node:stream";
 import { errorText } from "../data/appException";
-import { constants as fsConstants } from "node:fs";
-import { open } from "node:fs/promises";
 import {
   attachmentName,
   ConfinementError,
@@ -15,6 +13,7 @@ import {
   type AttachmentTurn,
   ImportError,
 } from "../files";
+import { openRegularFile } from "../http/fileServing";
 import { textResponse, withPath, type ServerRequest, type ServerResponse } from "../http/message";
 import { createDataFileLayer, UPLOADS_FOLDER } from "../server";
 import { saveIntoDownloads } from "./downloads";
@@ -75,14 +74,9 @@ async function fetchFile(url: string): Promise<Readable> {
  */
 async function attachmentStream(file: string): Promise<Readable> {
   // Not through a link, and never a pipe that would hold the open: only the regular file itself.
-  const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | (fsConstants.O_NOFOLLOW ?? 0));
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error("The attachment is not a file");
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  return handle.createReadStream();
+  const opened = await openRegularFile(file);
+  if (opened === null) throw new Error("The attachment is not a file");
+  return opened.handle.createReadStream();
 }
 
 /** 400 for what the window sent, 500 for what went wrong on the device; the body says which. */

@@ -69,7 +69,7 @@ export function windowRoutes(options: WindowRouteOptions): WindowRoute[] {
       name: "bundle",
       methods: ["GET", "HEAD"],
       match: () => ({}),
-      handle: (request) => serveStatic(options.webRoot, request.path, request.method),
+      handle: (request) => serveStatic(options.webRoot, request),
     },
   ];
   return checkedRoutes(routes);

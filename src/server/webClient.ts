@@ -1,7 +1,4 @@
-import { constants as fsConstants } from "node:fs";
-import { open, realpath } from "node:fs/promises";
-import path from "node:path";
-import { isInside } from "../http/confinement";
+import { openConfined } from "../http/fileServing";
 import { hex } from "../wire/primitives";
 import { textResponse, type ServerRequest, type ServerResponse } from "./http";
 import { mimeType } from "./mime";
@@ -67,29 +64,15 @@ export function assetContentType(key: string): string {
 function assetLoader(assetsDir: string): (segments: readonly string[]) => Promise<LoadedAsset | null> {
   const cache = new Map<string, LoadedAsset>();
   return async (segments) => {
-    let real: string;
+    const opened = await openConfined(assetsDir, segments);
+    if (opened === null) return null;
+    const { file, handle, mtimeMs, size } = opened;
     try {
-      const root = await realpath(assetsDir);
-      real = await realpath(path.join(root, ...segments));
-      if (!isInside(root, real)) return null;
-    } catch {
-      return null;
-    }
-    let handle;
-    try {
-      // Non-blocking, so that a named pipe cannot hang the open before it is refused as no file.
-      handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
-    } catch {
-      return null;
-    }
-    try {
-      const stats = await handle.stat();
-      if (!stats.isFile()) return null;
-      const cached = cache.get(real);
-      if (cached && cached.mtimeMs === stats.mtimeMs && cached.size === stats.size) return cached;
+      const cached = cache.get(file);
+      if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached;
       const bytes = new Uint8Array(await handle.readFile());
-      const asset = { mtimeMs: stats.mtimeMs, size: stats.size, bytes, etag: hex(nodePrimitives.md5(bytes)) };
-      cache.set(real, asset);
+      const asset = { mtimeMs, size, bytes, etag: hex(nodePrimitives.md5(bytes)) };
+      cache.set(file, asset);
       return asset;
     } catch {
       return null;
