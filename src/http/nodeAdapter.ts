@@ -85,29 +85,39 @@ export function writeResponse(res: NodeResponse, response: ServerResponse, onStr
   res.end(bytes ?? undefined);
 }
 
-const REASONS: Readonly<Record<number, string>> = {
+const REASONS = {
   400: "Bad Request",
   403: "Forbidden",
   404: "Not Found",
   408: "Request Timeout",
-};
+  503: "Service Unavailable",
+} as const;
+
+export type RawStatus = keyof typeof REASONS;
+
+/**
+ * The bytes of a whole plain-text answer that closes its connection: status line, headers and the
+ * text (none to a HEAD). An empty text goes without a content type.
+ */
+export function rawAnswerText(status: RawStatus, text = "", method?: string): string {
+  const head = [`HTTP/1.1 ${status} ${REASONS[status]}`];
+  if (text !== "") head.push("Content-Type: text/plain; charset=utf-8");
+  head.push(`Content-Length: ${Buffer.byteLength(text)}`, "Connection: close");
+  return `${head.join("\r\n")}\r\n\r\n${method === "HEAD" ? "" : text}`;
+}
 
 /**
  * A plain-text answer written straight onto a socket the HTTP parser has let go of (an upgrade, a
- * CONNECT, a request it could not parse), and the socket closed once it is out. An empty text goes
- * without a content type; a HEAD gets no body.
+ * CONNECT, a request it could not parse), and the socket closed once it is out.
  */
-export function rawAnswer(socket: Duplex, status: 400 | 403 | 404 | 408, text = "", method?: string): void {
+export function rawAnswer(socket: Duplex, status: RawStatus, text = "", method?: string): void {
   if (!socket.writable) {
     socket.destroy();
     return;
   }
-  const head = [`HTTP/1.1 ${status} ${REASONS[status]}`];
-  if (text !== "") head.push("Content-Type: text/plain; charset=utf-8");
-  head.push(`Content-Length: ${Buffer.byteLength(text)}`, "Connection: close");
   // Destroyed once the answer is out: destroying at once could drop it unsent.
   socket.once("finish", () => socket.destroy());
-  socket.end(`${head.join("\r\n")}\r\n\r\n${method === "HEAD" ? "" : text}`);
+  socket.end(rawAnswerText(status, text, method));
 }
 
 /**
