@@ -2,7 +2,7 @@ import path from "node:path";
 import { isInside } from "../http/confinement";
 import { fileReply, openConfined } from "../http/fileServing";
 import { textResponse, type ServerRequest, type ServerResponse } from "../http/message";
-import { mimeType as lookUpType } from "../server";
+import { mimeType as lookUpType } from "../http/mime";
 
 const OCTET_STREAM = "application/octet-stream";
 

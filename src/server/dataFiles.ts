@@ -3,7 +3,7 @@ import { isInside } from "../http/confinement";
 import { asDownload, fileReply, openRegularFile, realTarget, type OpenedFile } from "../http/fileServing";
 import type { DatabaseCopyLease } from "./databaseCopies";
 import { textResponse, type Handler, type ServerRequest, type ServerResponse } from "./http";
-import { mimeType } from "./mime";
+import { mimeType } from "../http/mime";
 
 export interface DataFileLayerOptions {
   /** The folder that holds the database file and "uploads/". */

@@ -1,7 +1,7 @@
 import { openConfined } from "../http/fileServing";
 import { hex } from "../wire/primitives";
 import { textResponse, type ServerRequest, type ServerResponse } from "./http";
-import { mimeType } from "./mime";
+import { mimeType } from "../http/mime";
 import { nodePrimitives } from "../wire/nodePrimitives";
 
 export interface WebClientOptions {
