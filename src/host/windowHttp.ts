@@ -4,7 +4,7 @@ import { BodyOverflow, BoundedBody } from "../http/boundedBody";
 import { textResponse, type ServerRequest, type ServerResponse } from "../http/message";
 import { headerRecord, serverRequest, writeResponse } from "../http/nodeAdapter";
 import { parseRequestTarget } from "../http/requestTarget";
-import type { Route } from "../http/route";
+import type { Params, Route } from "../http/route";
 
 /** A request the window server answers with this status and its message as the text. */
 export class HttpError extends Error {
@@ -24,7 +24,7 @@ export interface WindowRoute extends Route {
 }
 
 /** The route that claims this path: exact paths first, then prefixes, then the bundle, as the table is ordered. */
-function routeFor(routes: readonly WindowRoute[], path: string): { route: WindowRoute; params: Readonly<Record<string, string>> } | null {
+function routeFor(routes: readonly WindowRoute[], path: string): { route: WindowRoute; params: Params } | null {
   for (const route of routes) {
     const params = route.match(path);
     if (params !== null) return { route, params };
