@@ -50,7 +50,7 @@ export async function openConfined(root: string, segments: readonly string[]): P
   return openRegularFile(target.file).catch(() => null);
 }
 
-export type ByteRange = { kind: "whole" } | { kind: "part"; start: number; end: number } | { kind: "unsatisfiable" };
+type ByteRange = { kind: "whole" } | { kind: "part"; start: number; end: number } | { kind: "unsatisfiable" };
 
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 const WHOLE: ByteRange = { kind: "whole" };
@@ -59,7 +59,7 @@ const WHOLE: ByteRange = { kind: "whole" };
  * The part of a file of `size` bytes that a "range" header asks for. Only a single "bytes=a-b" range
  * is honoured; anything else, or an end before the start, asks for the whole file.
  */
-export function byteRange(header: string | undefined, size: number): ByteRange {
+function byteRange(header: string | undefined, size: number): ByteRange {
   const match = header === undefined ? null : RANGE.exec(header);
   const first = match?.[1] ?? "";
   const second = match?.[2] ?? "";
@@ -72,7 +72,7 @@ export function byteRange(header: string | undefined, size: number): ByteRange {
 }
 
 /** Whether a file modified at `mtimeMs` is unchanged since the "if-modified-since" date. HTTP dates carry whole seconds. */
-export function notModifiedSince(header: string | undefined, mtimeMs: number): boolean {
+function notModifiedSince(header: string | undefined, mtimeMs: number): boolean {
   if (header === undefined) return false;
   const since = Date.parse(header);
   return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
