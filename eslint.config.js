@@ -75,6 +75,16 @@ const layers = [
     ],
   },
   {
+    folder: "src/http",
+    patterns: [
+      {
+        regex: folderImport(["app", "ui", "host", "bridge", "wire", "server", "remote", "files"]),
+        message:
+          "src/http is the HTTP model and the Node adapter that both servers and the file layer stand on: it imports only src/data, so that neither server's rules leak into the other.",
+      },
+    ],
+  },
+  {
     folder: "src/app",
     patterns: [
       {

@@ -1,6 +1,7 @@
 import { constants as fsConstants } from "node:fs";
 import { lstat, mkdir, open, realpath, rm } from "node:fs/promises";
 import path from "node:path";
+import { isInside } from "../http/confinement";
 
 /**
  * The device's attachment files: where a client's folder and file name lead inside the data
@@ -56,11 +57,6 @@ export function nameFault(name: string): string | null {
 function segmentFault(segment: string): string | null {
   // eslint-disable-next-line no-control-regex
   return /[\u0000-\u001f\u007f\\]/.test(segment) ? "The folder holds a control character or a backslash" : null;
-}
-
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative !== "" && !relative.startsWith(`..${path.sep}`) && relative !== ".." && !path.isAbsolute(relative);
 }
 
 /**

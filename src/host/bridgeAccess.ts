@@ -1,15 +1,19 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+
+/** What the checks read of a request: Node's own, or the window server's. */
+export interface HeldHeaders {
+  readonly headers: { readonly host?: string | undefined; readonly origin?: string | undefined };
+}
 
 /** Who may use the bridge: only the app window of this start (or of an earlier one still honoured), on this port. */
 export interface BridgeAccess {
   /** Whether the Host header names this server by its loopback name (a rebound DNS name does not). */
-  hostAllowed(req: IncomingMessage): boolean;
+  hostAllowed(req: HeldHeaders): boolean;
   /**
    * Whether the request carries this start's token and, when it names one, the Origin of the very
    * address it was sent to: a window loaded from localhost speaks from localhost.
    */
-  bridgeAllowed(req: IncomingMessage, query: URLSearchParams): boolean;
+  bridgeAllowed(req: HeldHeaders, query: URLSearchParams): boolean;
   /**
    * Whether the query's token is one of an earlier start's that is still honoured here rather than
    * this start's own: such a window is to be handed this start's token.
@@ -50,7 +54,7 @@ export function bridgeAccess(token: string, port: () => number, earlier: readonl
   };
 
   /** The Host header when it names this server, else null. */
-  const ownHost = (req: IncomingMessage): string | null => {
+  const ownHost = (req: HeldHeaders): string | null => {
     const host = req.headers.host?.toLowerCase();
     const p = port();
     return host === `127.0.0.1:${p}` || host === `localhost:${p}` ? host : null;

@@ -1,9 +1,8 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
-import { mimeType as lookUpType } from "../server";
+import { isInside } from "../http/confinement";
+import { fileReply, openConfined } from "../http/fileServing";
+import { textResponse, type ServerRequest, type ServerResponse } from "../http/message";
+import { mimeType as lookUpType } from "../http/mime";
 
 const OCTET_STREAM = "application/octet-stream";
 
@@ -41,52 +40,27 @@ export function staticTarget(webRoot: string, rawPath: string): StaticTarget {
   if (path.extname(last) === "") return { kind: "index" };
   const root = path.resolve(webRoot);
   const file = path.resolve(root, decoded.slice(1));
-  const relative = path.relative(root, file);
-  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return { kind: "refused" };
+  if (!isInside(root, file)) return { kind: "refused" };
   return { kind: "file", file };
 }
 
-async function fileSize(file: string): Promise<number | null> {
-  try {
-    const info = await stat(file);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
-}
-
-function sendText(res: ServerResponse, status: number, text: string, head: boolean): void {
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
-  res.end(head ? undefined : text);
-}
-
 /** Answers a GET or HEAD for the built window bundle. */
-export async function serveStatic(webRoot: string, rawPath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const head = req.method === "HEAD";
-  const target = staticTarget(webRoot, rawPath);
-  if (target.kind === "refused") return sendText(res, 400, "Bad path", head);
-  const indexFile = path.resolve(webRoot, "index.html");
+export async function serveStatic(webRoot: string, request: ServerRequest): Promise<ServerResponse> {
+  const target = staticTarget(webRoot, request.path);
+  if (target.kind === "refused") return textResponse(400, "Bad path");
+  const root = path.resolve(webRoot);
+  const indexFile = path.join(root, "index.html");
   const file = target.kind === "index" ? indexFile : target.file;
-  const isIndex = file === indexFile;
-  const size = await fileSize(file);
-  if (size === null) {
-    if (target.kind === "index") return sendText(res, 503, "The app window is not built yet: run `npm run build:web`, then reload.", head);
-    return sendText(res, 404, "Not found", head);
+  const opened = await openConfined(root, [path.relative(root, file)]);
+  if (opened === null) {
+    if (target.kind === "index") return textResponse(503, "The app window is not built yet: run `npm run build:web`, then reload.");
+    return textResponse(404, "Not found");
   }
-  const headers: Record<string, string | number> = {
-    "Content-Type": mimeType(file),
-    "Content-Length": size,
-    "X-Content-Type-Options": "nosniff",
-  };
-  if (isIndex) {
-    headers["Cache-Control"] = "no-cache";
+  const headers: Record<string, string> = { "x-content-type-options": "nosniff" };
+  if (file === indexFile) {
+    headers["cache-control"] = "no-cache";
     // The window's address carries the token until the page takes it out of the URL.
-    headers["Referrer-Policy"] = "no-referrer";
+    headers["referrer-policy"] = "no-referrer";
   }
-  res.writeHead(200, headers);
-  if (head) {
-    res.end();
-    return;
-  }
-  await pipeline(createReadStream(file), res);
+  return fileReply(request, opened, { contentType: mimeType(file), headers });
 }

@@ -1,9 +1,9 @@
-import type { IncomingMessage, ServerResponse as NodeResponse } from "node:http";
 import { AppInfo } from "../app/appInfo";
 import { backupName, type DataSet } from "../files";
 import { errorText } from "../data/appException";
-import { readJsonRequest, sendFailure, sendJson } from "./windowFiles";
-import type { ServerLog } from "./windowServer";
+import type { ServerRequest, ServerResponse } from "../http/message";
+import { failureResponse } from "./windowFiles";
+import { jsonResponse, readJsonRequest, type ServerLog } from "./windowHttp";
 
 /** The data-set routes of a window: its device's whole data backed up, replaced or taken over. */
 export interface WindowDataSetRoutes {
@@ -11,14 +11,14 @@ export interface WindowDataSetRoutes {
    * Backs the device's data up into the Downloads folder as "青禾预算-<year>-<month>-<day>.zip" of
    * today's local date, under the next free name; answers {ok: true, name}. The body is not read.
    */
-  backup(req: IncomingMessage, res: NodeResponse): Promise<void>;
+  backup(request: ServerRequest): Promise<ServerResponse>;
   /** The body is an archive as a backup writes it; the data set becomes its. Answers {ok: true}. */
-  import(req: IncomingMessage, res: NodeResponse): Promise<void>;
+  import(request: ServerRequest): Promise<ServerResponse>;
   /**
    * A JSON body {address, code}: the data set of the server at address (an http origin), fetched
    * with the code it gave this device, replaces this device's. Answers {ok: true}.
    */
-  migrate(req: IncomingMessage, res: NodeResponse): Promise<void>;
+  migrate(request: ServerRequest): Promise<ServerResponse>;
 }
 
 export interface WindowDataSetRouteOptions {
@@ -53,28 +53,28 @@ function migrateRequestOf(value: unknown): MigrateRequest | null {
 export function createWindowDataSetRoutes(options: WindowDataSetRouteOptions): WindowDataSetRoutes {
   const { dataSet, downloadFolder } = options;
   const now = options.now ?? (() => new Date());
-  const answer = async (res: NodeResponse, job: string, work: () => Promise<unknown>): Promise<void> => {
+  const answer = async (job: string, work: () => Promise<unknown>): Promise<ServerResponse> => {
     try {
       const name = await work();
       options.log?.info(typeof name === "string" ? `${job}: ${name}` : `${job}: done`);
-      sendJson(res, 200, typeof name === "string" ? { ok: true, name } : { ok: true });
+      return jsonResponse(200, typeof name === "string" ? { ok: true, name } : { ok: true });
     } catch (error) {
       options.log?.error(`${job} failed: ${error instanceof Error ? error.message : errorText(error)}`);
-      sendFailure(res, error);
+      return failureResponse(error);
     }
   };
   return {
-    async backup(req, res) {
-      req.resume();
-      await answer(res, "backup", () => dataSet.backup(downloadFolder(), backupName(new AppInfo().displayName, now())));
+    async backup(request) {
+      request.bodyStream.resume();
+      return answer("backup", () => dataSet.backup(downloadFolder(), backupName(new AppInfo().displayName, now())));
     },
-    async import(req, res) {
-      await answer(res, "import", () => dataSet.importStream(req));
+    async import(request) {
+      return answer("import", () => dataSet.importStream(request.bodyStream));
     },
-    async migrate(req, res) {
-      const request = await readJsonRequest(req, res, migrateRequestOf, 'A migration needs a JSON object with an http origin "address" and a "code"');
-      if (request === null) return;
-      await answer(res, `migration from ${request.address}`, () => dataSet.migrate(request.address, request.code));
+    async migrate(request) {
+      const read = await readJsonRequest(request, migrateRequestOf, 'A migration needs a JSON object with an http origin "address" and a "code"');
+      if ("refusal" in read) return read.refusal;
+      return answer(`migration from ${read.value.address}`, () => dataSet.migrate(read.value.address, read.value.code));
     },
   };
 }

@@ -1,8 +1,5 @@
-import type { IncomingMessage, ServerResponse as NodeResponse } from "node:http";
 import { Readable } from "node:stream";
 import { errorText } from "../data/appException";
-import { constants as fsConstants } from "node:fs";
-import { open } from "node:fs/promises";
 import {
   attachmentName,
   ConfinementError,
@@ -16,8 +13,11 @@ import {
   type AttachmentTurn,
   ImportError,
 } from "../files";
-import { createDataFileLayer, UPLOADS_FOLDER, type ServerRequest, type ServerResponse } from "../server";
+import { openRegularFile } from "../http/fileServing";
+import { textResponse, withPath, type ServerRequest, type ServerResponse } from "../http/message";
+import { createDataFileLayer, UPLOADS_FOLDER } from "../server";
 import { saveIntoDownloads } from "./downloads";
+import { jsonResponse, readJsonRequest } from "./windowHttp";
 
 /**
  * The attachment files of the device's own data, for its app window: the same chunk uploads and
@@ -26,17 +26,17 @@ import { saveIntoDownloads } from "./downloads";
  */
 export interface WindowFiles {
   /** A multipart body of chunks, as the LAN's upload route takes it. */
-  upload(req: IncomingMessage, res: NodeResponse): Promise<void>;
+  upload(request: ServerRequest): Promise<ServerResponse>;
   /** A JSON body {path, file, basePath}. */
-  remove(req: IncomingMessage, res: NodeResponse): Promise<void>;
+  remove(request: ServerRequest): Promise<ServerResponse>;
   /** `path` is the data-file path, "/uploads/<budget>/<name>", still percent-encoded. */
-  serve(req: IncomingMessage, res: NodeResponse, path: string, query: URLSearchParams): Promise<void>;
+  serve(request: ServerRequest, path: string): Promise<ServerResponse>;
   /**
    * Saves a copy into the user's Downloads folder: a JSON body {budgetId, name} for an attachment
    * of the device's own data, or {url, name} for one on another device's server, which the device
    * fetches. Answers {ok: true, name} with the name it was saved under.
    */
-  save(req: IncomingMessage, res: NodeResponse): Promise<void>;
+  save(request: ServerRequest): Promise<ServerResponse>;
 }
 
 export interface WindowFilesOptions {
@@ -74,99 +74,23 @@ async function fetchFile(url: string): Promise<Readable> {
  */
 async function attachmentStream(file: string): Promise<Readable> {
   // Not through a link, and never a pipe that would hold the open: only the regular file itself.
-  const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | (fsConstants.O_NOFOLLOW ?? 0));
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error("The attachment is not a file");
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  return handle.createReadStream();
-}
-
-/** A removal or a save names a few short strings; anything past this is not one. */
-const MAX_REQUEST_BYTES = 64 * 1024;
-
-export function sendJson(res: NodeResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value);
-  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
-  res.end(text);
+  const opened = await openRegularFile(file);
+  if (opened === null) throw new Error("The attachment is not a file");
+  return opened.handle.createReadStream();
 }
 
 /** 400 for what the window sent, 500 for what went wrong on the device; the body says which. */
-export function sendFailure(res: NodeResponse, error: unknown): void {
+export function failureResponse(error: unknown): ServerResponse {
   const refused =
     error instanceof UploadError ||
     error instanceof ConfinementError ||
     error instanceof MultipartError ||
     error instanceof ImportError ||
     error instanceof VanishedUploadError;
-  sendJson(res, refused ? 400 : 500, { ok: false, error: error instanceof Error ? error.message : errorText(error) });
+  return jsonResponse(refused ? 400 : 500, { ok: false, error: error instanceof Error ? error.message : errorText(error) });
 }
 
-/** The body as text, or null when it passes limit (a declared length is believed before reading). */
-export async function readLimited(req: IncomingMessage, limit: number): Promise<string | null> {
-  if (Number(req.headers["content-length"] ?? "0") > limit) return null;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) return null;
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
-
-/**
- * Reads a small JSON body and the request it holds; answers 413 or 400 itself (with `shape` saying
- * what was expected) and gives null when there is none.
- */
-export async function readJsonRequest<T>(
-  req: IncomingMessage,
-  res: NodeResponse,
-  read: (value: unknown) => T | null,
-  shape: string,
-): Promise<T | null> {
-  const text = await readLimited(req, MAX_REQUEST_BYTES);
-  if (text === null) {
-    sendJson(res, 413, { ok: false, error: "The body is too large" });
-    return null;
-  }
-  let request: T | null;
-  try {
-    request = read(JSON.parse(text));
-  } catch {
-    request = null;
-  }
-  if (request === null) sendJson(res, 400, { ok: false, error: shape });
-  return request;
-}
-
-/** The data-file layer's request for a path below the window's file route. */
-function dataFileRequest(req: IncomingMessage, path: string, query: URLSearchParams): ServerRequest {
-  return {
-    method: req.method === "HEAD" ? "HEAD" : "GET",
-    path,
-    query,
-    headers: { range: req.headers.range, "if-modified-since": req.headers["if-modified-since"] },
-    origin: "",
-    remoteAddress: req.socket.remoteAddress ?? "",
-    body: async () => Buffer.alloc(0),
-    bodyStream: Readable.from([]),
-  };
-}
-
-function writeReply(res: NodeResponse, reply: ServerResponse): void {
-  res.writeHead(reply.status, reply.headers);
-  const { body } = reply;
-  if (body instanceof Readable) {
-    body.on("error", () => res.destroy());
-    res.on("close", () => body.destroy());
-    body.pipe(res);
-  } else {
-    res.end(body ?? undefined);
-  }
-}
+const OK: ServerResponse = jsonResponse(200, { ok: true });
 
 export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
   const { dataFolder, downloadFolder } = options;
@@ -174,48 +98,44 @@ export function createWindowFiles(options: WindowFilesOptions): WindowFiles {
   const files = createDataFileLayer({ dataFolder, isAuthorized: () => true });
   const uploadsPrefix = `/${UPLOADS_FOLDER}/`;
   return {
-    async upload(req, res) {
+    async upload(request) {
       try {
-        await receiveUpload(dataFolder, req.headers["content-type"], req, alongside);
+        await receiveUpload(dataFolder, request.headers["content-type"], request.bodyStream, alongside);
       } catch (error) {
         // The rest of the body is read and dropped, so that a window still sending sees the answer.
-        req.resume();
-        return sendFailure(res, error);
+        request.bodyStream.resume();
+        return failureResponse(error);
       }
-      sendJson(res, 200, { ok: true });
+      return OK;
     },
-    async remove(req, res) {
-      const target = await readJsonRequest(req, res, removeRequestOf, 'The removal needs a JSON object with the strings "path", "file" and "basePath"');
-      if (target === null) return;
+    async remove(request) {
+      const read = await readJsonRequest(request, removeRequestOf, 'The removal needs a JSON object with the strings "path", "file" and "basePath"');
+      if ("refusal" in read) return read.refusal;
       try {
-        await alongside(() => removeAttachmentFile(dataFolder, target));
+        await alongside(() => removeAttachmentFile(dataFolder, read.value));
       } catch (error) {
-        return sendFailure(res, error);
+        return failureResponse(error);
       }
-      sendJson(res, 200, { ok: true });
+      return OK;
     },
-    async serve(req, res, path, query) {
+    async serve(request, path) {
       // Only the attachments: the database and the rest of the data folder are not the window's to fetch.
-      if (!path.startsWith(uploadsPrefix)) {
-        res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
-        res.end("Not Found");
-        return;
-      }
-      writeReply(res, await files(dataFileRequest(req, path, query)));
+      if (!path.startsWith(uploadsPrefix)) return textResponse(404, "Not Found");
+      return files(withPath(request, path));
     },
-    async save(req, res) {
-      const request = await readJsonRequest(req, res, saveRequestOf, 'A save needs a JSON object with "name" and either "budgetId" or an http "url"');
-      if (request === null) return;
-      const name = attachmentName(request.name);
+    async save(request) {
+      const read = await readJsonRequest(request, saveRequestOf, 'A save needs a JSON object with "name" and either "budgetId" or an http "url"');
+      if ("refusal" in read) return read.refusal;
+      const name = attachmentName(read.value.name);
       try {
         const source =
-          "budgetId" in request
-            ? await attachmentStream(await confinedTarget(dataFolder, [UPLOADS_FOLDER, request.budgetId], name))
-            : await fetchFile(request.url);
+          "budgetId" in read.value
+            ? await attachmentStream(await confinedTarget(dataFolder, [UPLOADS_FOLDER, read.value.budgetId], name))
+            : await fetchFile(read.value.url);
         const saved = await saveIntoDownloads(downloadFolder(), name, source);
-        sendJson(res, 200, { ok: true, name: saved });
+        return jsonResponse(200, { ok: true, name: saved });
       } catch (error) {
-        sendFailure(res, error);
+        return failureResponse(error);
       }
     },
   };

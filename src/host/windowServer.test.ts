@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -157,6 +157,15 @@ describe("static files", () => {
     const res = await raw("GET", path);
     expect(res.status).toBe(400);
     expect(res.body).not.toContain("SECRET");
+  });
+
+  it("serves a name that begins with two dots, but no link out of the bundle", async () => {
+    writeFileSync(join(webRoot, "assets", "..notes.txt"), "dots");
+    symlinkSync(join(dir, "secret.txt"), join(webRoot, "assets", "out.txt"));
+    const dots = await raw("GET", "/assets/..notes.txt");
+    expect([dots.status, dots.body]).toEqual([200, "dots"]);
+    const link = await raw("GET", "/assets/out.txt");
+    expect([link.status, link.body]).toEqual([404, "Not found"]);
   });
 
   it("refuses a Host that is not this server's loopback name", async () => {

@@ -5,6 +5,7 @@ import { commitToJson, type Commit } from "../data/commit";
 import type { Stream } from "../data/emitter";
 import { encodeJson } from "../data/json";
 import type { PayloadCipher } from "../wire/payloadCipher";
+import { rawAnswer } from "../http/nodeAdapter";
 import { textResponse, type ServerResponse } from "./http";
 
 /** The path of the commit push. */
@@ -43,23 +44,9 @@ function rawText(data: RawData): string {
   return Buffer.from(data as ArrayBuffer).toString("utf8");
 }
 
-function statusLine(status: 400 | 403): string {
-  return status === 400 ? "400 Bad Request" : "403 Forbidden";
-}
-
 /** Answers an upgrade request on its raw socket and closes it: 403 with no body, 400 "Bad Request" (no body to a HEAD). */
 function refuse(socket: Duplex, status: 400 | 403, method: string | undefined): void {
-  const text = status === 400 ? "Bad Request" : "";
-  const body = method === "HEAD" ? "" : text;
-  const head = [`HTTP/1.1 ${statusLine(status)}`, "Connection: close", `Content-Length: ${Buffer.byteLength(text)}`];
-  if (text !== "") head.push("Content-Type: text/plain; charset=utf-8");
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  // Destroyed once the answer is out: destroying at once could drop it unsent.
-  socket.once("finish", () => socket.destroy());
-  socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
+  rawAnswer(socket, status, status === 400 ? "Bad Request" : "", method);
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Socket } from "node:net";
+import { rawAnswerText } from "../http/nodeAdapter";
 import { limiterKey } from "./auth";
 import { unmapIPv4 } from "./requestOrigin";
 
@@ -66,9 +67,6 @@ export class ConnectionGate {
     const timer = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS);
     timer.unref();
     socket.once("close", () => clearTimeout(timer));
-    socket.end(
-      `HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${REFUSAL_TEXT.length}\r\n` +
-        `Connection: close\r\n\r\n${REFUSAL_TEXT}`,
-    );
+    socket.end(rawAnswerText(503, REFUSAL_TEXT));
   }
 }

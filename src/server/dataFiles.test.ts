@@ -36,6 +36,7 @@ beforeAll(() => {
   write("uploads/hundred.bin", HUNDRED);
   write("uploads/empty.bin", "");
   write("uploads/notes.xyz", "notes");
+  write("uploads/..notes", "dots");
   write("uploads/预算 收据.txt", "unicode name");
   utimesSync(join(dataFolder, "uploads/hundred.bin"), MTIME, MTIME);
   writeFileSync(join(root, "secret.txt"), "SECRET");
@@ -63,6 +64,8 @@ describe("the data-file layer", () => {
     ["/uploads/%E9%A2%84%E7%AE%97%20%E6%94%B6%E6%8D%AE.txt", Buffer.from("unicode name"), "text/plain"],
     ["/uploads/in-link", RECEIPT, undefined],
     ["/uploads/notes.xyz", Buffer.from("notes"), undefined],
+    // Two dots that begin a name are no step up.
+    ["/uploads/..notes", Buffer.from("dots"), undefined],
     ["//uploads//a//receipt.png", RECEIPT, "image/png"],
   ])("serves %s whole", async (target, content, type) => {
     const reply = await fetchFile(target);

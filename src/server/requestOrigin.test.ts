@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseRequestTarget, requestOrigin, socketHost } from "./requestOrigin";
+import { parseRequestTarget } from "../http/requestTarget";
+import { requestOrigin, socketHost } from "./requestOrigin";
 
 const local = { address: "::ffff:192.168.1.5", port: 7750 };
 
@@ -24,24 +25,5 @@ describe("requestOrigin", () => {
   it("brackets an IPv6 socket address", () => {
     expect(socketHost({ address: "::1", port: 80 })).toBe("[::1]:80");
     expect(requestOrigin(parseRequestTarget("/")!, {}, { address: "2001:db8::1", port: 7750 })).toBe("http://[2001:db8::1]:7750");
-  });
-});
-
-describe("parseRequestTarget", () => {
-  it("splits path and decoded query, keeping the path encoded", () => {
-    const target = parseRequestTarget("/uploads/a%20b.txt?auth_code=ab%63&download=true");
-    expect(target?.path).toBe("/uploads/a%20b.txt");
-    expect(target?.query.get("auth_code")).toBe("abc");
-    expect(target?.absolute).toBeNull();
-  });
-
-  it("takes the path of an absolute URI, or / when it has none", () => {
-    expect(parseRequestTarget("http://h:1/ws?auth_code=x")?.path).toBe("/ws");
-    expect(parseRequestTarget("http://h:1")?.path).toBe("/");
-    expect(parseRequestTarget("http://h:1?a=1")?.query.get("a")).toBe("1");
-  });
-
-  it.each(["*", "host:443", "info", "http:///nohost", ""])("refuses %j", (target) => {
-    expect(parseRequestTarget(target)).toBeNull();
   });
 });

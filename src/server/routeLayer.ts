@@ -6,6 +6,7 @@ import type { DataSource } from "../data/dataSource";
 import { parseDbAction, type DbAction } from "../data/dbAction";
 import { decodeJson, encodeJson, type JsonValue } from "../data/json";
 import type { PayloadCipher } from "../wire/payloadCipher";
+import { checkedRoutes, exactly, type Params, type Route } from "../http/route";
 import type { AuthGuard } from "./auth";
 import { RequestFault, textResponse, type Handler, type ServerRequest, type ServerResponse } from "./http";
 import type { WebClientRoute } from "./webClient";
@@ -148,21 +149,6 @@ export async function readSealedJson(cipher: PayloadCipher, request: ServerReque
   return value;
 }
 
-type Params = Readonly<Record<string, string>>;
-
-interface Route {
-  readonly name: string;
-  readonly methods: readonly string[];
-  /** The route's parameters when the raw path matches, else null. */
-  match(path: string): Params | null;
-  handle(request: ServerRequest, params: Params): Promise<ServerResponse>;
-}
-
-const exactly =
-  (expected: string) =>
-  (path: string): Params | null =>
-    path === expected ? {} : null;
-
 /** "/api/<nodeId>/<name>/<action>": three non-empty segments, each percent-decoded. */
 function matchApi(path: string): Params | null {
   const match = /^\/api\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(path);
@@ -234,12 +220,7 @@ function routeTable(options: RouteLayerOptions): Route[] {
       handle: (request, { path = "" }) => webClient(request, path),
     },
   ];
-  const names = new Set<string>();
-  for (const route of routes) {
-    if (names.has(route.name)) throw new Error(`Route ${route.name} is registered twice`);
-    names.add(route.name);
-  }
-  return routes;
+  return checkedRoutes(routes);
 }
 
 function router(routes: readonly Route[]): Handler {

@@ -1,9 +1,7 @@
-import { constants as fsConstants } from "node:fs";
-import { open, realpath } from "node:fs/promises";
-import path from "node:path";
+import { openConfined } from "../http/fileServing";
 import { hex } from "../wire/primitives";
 import { textResponse, type ServerRequest, type ServerResponse } from "./http";
-import { mimeType } from "./mime";
+import { mimeType } from "../http/mime";
 import { nodePrimitives } from "../wire/nodePrimitives";
 
 export interface WebClientOptions {
@@ -58,11 +56,6 @@ export function assetContentType(key: string): string {
   return type.startsWith("text") ? `${type};charset=UTF-8` : type;
 }
 
-function isInside(folder: string, file: string): boolean {
-  const relative = path.relative(folder, file);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-}
-
 /**
  * Loads assets whole, as the route replies with them and hashes them, and keeps each in memory
  * while its file keeps the same modification time and size: the built UI is a few megabytes that
@@ -71,29 +64,15 @@ function isInside(folder: string, file: string): boolean {
 function assetLoader(assetsDir: string): (segments: readonly string[]) => Promise<LoadedAsset | null> {
   const cache = new Map<string, LoadedAsset>();
   return async (segments) => {
-    let real: string;
+    const opened = await openConfined(assetsDir, segments);
+    if (opened === null) return null;
+    const { file, handle, mtimeMs, size } = opened;
     try {
-      const root = await realpath(assetsDir);
-      real = await realpath(path.join(root, ...segments));
-      if (!isInside(root, real)) return null;
-    } catch {
-      return null;
-    }
-    let handle;
-    try {
-      // Non-blocking, so that a named pipe cannot hang the open before it is refused as no file.
-      handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
-    } catch {
-      return null;
-    }
-    try {
-      const stats = await handle.stat();
-      if (!stats.isFile()) return null;
-      const cached = cache.get(real);
-      if (cached && cached.mtimeMs === stats.mtimeMs && cached.size === stats.size) return cached;
+      const cached = cache.get(file);
+      if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached;
       const bytes = new Uint8Array(await handle.readFile());
-      const asset = { mtimeMs: stats.mtimeMs, size: stats.size, bytes, etag: hex(nodePrimitives.md5(bytes)) };
-      cache.set(real, asset);
+      const asset = { mtimeMs, size, bytes, etag: hex(nodePrimitives.md5(bytes)) };
+      cache.set(file, asset);
       return asset;
     } catch {
       return null;
