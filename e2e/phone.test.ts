@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, PHONES, test } from "./harness";
 import { hitAreas, tooSmall } from "./hitArea";
+import { toneWav } from "./audio";
 import { fingerDrag } from "./touch";
 
 const WELCOME = "欢迎使用青禾预算";
@@ -25,24 +26,6 @@ async function holds(outer: Locator, inner: Locator): Promise<boolean> {
 /** Waits until nothing moves any more: a page sliding in would be measured half off screen. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-}
-
-/** A second of silence, for an attachment that shows the player with its slider. */
-function silentWav(rate = 8000): Buffer {
-  const wav = Buffer.alloc(44 + rate * 2);
-  wav.write("RIFF", 0, "ascii");
-  wav.writeUInt32LE(36 + rate * 2, 4);
-  wav.write("WAVEfmt ", 8, "ascii");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "ascii");
-  wav.writeUInt32LE(rate * 2, 40);
-  return wav;
 }
 
 for (const phone of PHONES) {
@@ -95,7 +78,7 @@ for (const phone of PHONES) {
       await measure("attachment menu");
       await page.getByRole("menuitem", { name: "附件管理" }).tap();
       const manager = page.getByRole("dialog").filter({ hasText: "附件管理" });
-      for (const [name, mimeType, buffer] of [["note.txt", "text/plain", Buffer.from("x")], ["voice.wav", "audio/wav", silentWav()]] as const) {
+      for (const [name, mimeType, buffer] of [["note.txt", "text/plain", Buffer.from("x")], ["voice.wav", "audio/wav", toneWav()]] as const) {
         const chooser = page.waitForEvent("filechooser");
         await manager.getByRole("button", { name: "上传", exact: true }).tap();
         await (await chooser).setFiles({ name, mimeType, buffer });
