@@ -11,6 +11,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import { DataNode } from "../src/data/dataNode";
+import type { JsonObject } from "../src/data/json";
 import { budgetToJson, createBudget } from "../src/data/records/budget";
 import { createBudgetItem } from "../src/data/records/budgetItem";
 import { createSetting, settingToJson } from "../src/data/records/setting";
@@ -41,7 +42,8 @@ async function seed(dataDir: string, count: number): Promise<void> {
   );
   // The LAN server starts with the device, on a port the system picks, with a known password.
   const setting = settingToJson(createSetting({ initialized: true, serverPassword: PASSWORD, serverPort: 0 }));
-  for (const [name, records] of [["budget", budgets], ["setting", [setting]]] as const) {
+  const collections: Array<[string, JsonObject[]]> = [["budget", budgets], ["setting", [setting]]];
+  for (const [name, records] of collections) {
     const reply = await node.execute("putMany", name, "bench", records);
     if (!reply.success) throw new Error(reply.message);
   }

@@ -11,7 +11,7 @@ import type { Setting } from "../data/records/setting";
 import { DateTime } from "../data/dateTime";
 import { Emitter } from "../data/emitter";
 import type { Preferences } from "../data/preferences";
-import { arrangeBudgets, filterBudgets } from "./budgetArrangement";
+import { arrangeBudgets, BudgetSearch } from "./budgetArrangement";
 import {
   allCategoriesOf,
   reorderCategories,
@@ -51,6 +51,13 @@ export class AppState {
 
   /** Grows with every notification; views compare it to know they must rebuild. */
   version = 0;
+  /**
+   * Grows with every change the hub reports. Records are edited in place before they are saved,
+   * so only the hub's word says that an arrangement is out of date.
+   */
+  private recordsVersion = 0;
+  /** The budgets in collection order and arranged for the list, searchable, for one records version. */
+  private searches: { recordsVersion: number; plain: BudgetSearch; arranged: BudgetSearch } | null = null;
 
   constructor(options: AppStateOptions) {
     this.hub = options.hub;
@@ -62,7 +69,10 @@ export class AppState {
         this.isConnected = connected;
         this.notify();
       }),
-      this.hub.changed.subscribe(() => this.notify()),
+      this.hub.changed.subscribe(() => {
+        this.recordsVersion += 1;
+        this.notify();
+      }),
     ];
   }
 
@@ -140,8 +150,15 @@ export class AppState {
 
   /** The budgets of a category filter, narrowed by the search text; arranged for the list when asked. */
   visibleBudgets(categoryId: string, arranged: boolean): Budget[] {
-    const filtered = filterBudgets(this.budgets(), categoryId, this.searchText);
-    return arranged ? arrangeBudgets(filtered, this.setting(), this.topCategories()) : filtered;
+    if (this.searches?.recordsVersion !== this.recordsVersion) {
+      const budgets = this.budgets();
+      this.searches = {
+        recordsVersion: this.recordsVersion,
+        plain: new BudgetSearch(budgets),
+        arranged: new BudgetSearch(arrangeBudgets(budgets, this.setting(), this.topCategories())),
+      };
+    }
+    return (arranged ? this.searches.arranged : this.searches.plain).pick(categoryId, this.searchText);
   }
 
   // Screen-wide choices.

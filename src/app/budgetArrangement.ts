@@ -49,6 +49,43 @@ export function arrangeBudgets(
   return [...list.filter((b) => b.onTop), ...list.filter((b) => !b.onTop)];
 }
 
+/** The last pick for one category filter: a later search that only narrows it looks among its rows. */
+interface LastPick {
+  key: string;
+  rows: readonly number[];
+}
+
+/**
+ * A list of budgets held for one state of the records, with each title lower-cased once, that
+ * answers {@link filterBudgets} for it: one pass over the titles per search, and only over the last
+ * search's rows when the new text holds the last one. Built over an arranged list it answers the
+ * arranged filter: filtering keeps order and the sort is stable, so picking from the arranged whole
+ * gives the very list that arranging the picked budgets would, without a sort per keystroke.
+ */
+export class BudgetSearch {
+  private readonly titles: readonly string[];
+  private readonly last = new Map<string, LastPick>();
+
+  constructor(private readonly budgets: readonly Budget[]) {
+    this.titles = budgets.map((b) => b.title.toLowerCase());
+  }
+
+  /** The same list as `filterBudgets(budgets, categoryId, searchText)`. */
+  pick(categoryId: string, searchText: string): Budget[] {
+    const key = searchText.trim().toLowerCase();
+    const last = this.last.get(categoryId);
+    const rows: number[] = [];
+    const consider = (i: number): void => {
+      if (matchesCategory(this.budgets[i]!, categoryId) && (key === "" || this.titles[i]!.includes(key))) rows.push(i);
+    };
+    // A title that holds the new text holds every part of it, the last text among them.
+    if (last !== undefined && key.includes(last.key)) for (const i of last.rows) consider(i);
+    else for (let i = 0; i < this.budgets.length; i++) consider(i);
+    this.last.set(categoryId, { key, rows });
+    return rows.map((i) => this.budgets[i]!);
+  }
+}
+
 /** The money values of a budget as the list and the editor show them. */
 export interface BudgetMoney {
   spent: number;
