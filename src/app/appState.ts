@@ -11,7 +11,7 @@ import type { Setting } from "../data/records/setting";
 import { DateTime } from "../data/dateTime";
 import { Emitter } from "../data/emitter";
 import type { Preferences } from "../data/preferences";
-import { arrangeBudgets, BudgetSearch } from "./budgetArrangement";
+import { BudgetSearch } from "./budgetArrangement";
 import {
   allCategoriesOf,
   reorderCategories,
@@ -56,8 +56,8 @@ export class AppState {
    * so only the hub's word says that an arrangement is out of date.
    */
   private recordsVersion = 0;
-  /** The budgets in collection order and arranged for the list, searchable, for one records version. */
-  private searches: { recordsVersion: number; plain: BudgetSearch; arranged: BudgetSearch } | null = null;
+  /** The budgets of one records version, searchable in collection order and arranged. */
+  private search: { recordsVersion: number; budgets: BudgetSearch } | null = null;
 
   constructor(options: AppStateOptions) {
     this.hub = options.hub;
@@ -148,17 +148,16 @@ export class AppState {
     return this.hub.held("budget", id);
   }
 
-  /** The budgets of a category filter, narrowed by the search text; arranged for the list when asked. */
-  visibleBudgets(categoryId: string, arranged: boolean): Budget[] {
-    if (this.searches?.recordsVersion !== this.recordsVersion) {
-      const budgets = this.budgets();
-      this.searches = {
-        recordsVersion: this.recordsVersion,
-        plain: new BudgetSearch(budgets),
-        arranged: new BudgetSearch(arrangeBudgets(budgets, this.setting(), this.topCategories())),
-      };
+  /**
+   * The budgets of a category filter, narrowed by the search text; arranged for the list when asked.
+   * The list is shared with later callers until the records change: do not change it.
+   */
+  visibleBudgets(categoryId: string, arranged: boolean): readonly Budget[] {
+    if (this.search?.recordsVersion !== this.recordsVersion) {
+      const budgets = new BudgetSearch(this.budgets(), this.setting(), this.topCategories());
+      this.search = { recordsVersion: this.recordsVersion, budgets };
     }
-    return (arranged ? this.searches.arranged : this.searches.plain).pick(categoryId, this.searchText);
+    return this.search.budgets.pick(categoryId, this.searchText, arranged);
   }
 
   // Screen-wide choices.

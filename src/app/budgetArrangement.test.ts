@@ -139,7 +139,7 @@ describe("BudgetSearch over the arranged list", () => {
   }
 
   // Typed one key at a time and deleted again, as the search field sends it: narrowing and widening.
-  const typed = ["", "t", "tr", "TRI", "trip ", "trip 1", "trip 12", "trip 1", "trip ", "tr", " ", "x", ""];
+  const typed = ["", "t", "tr", "TRI", "trip ", "trip 1", "trip 12", "trip 1", "trip ", "tr", " ", "trip 3", "x", ""];
   const arrangements = [
     ["createdAt", true],
     ["createdAt", false],
@@ -150,11 +150,11 @@ describe("BudgetSearch over the arranged list", () => {
   it.each([0, 1, 100, 50_000])("picks exactly the plainly arranged list from %i budgets", (count) => {
     const budgets = fixture(count);
     for (const [orderType, groupView] of arrangements) {
-      const search = new BudgetSearch(arrangeBudgets(budgets, { orderType, groupView }, top));
+      const search = new BudgetSearch(budgets, { orderType, groupView }, top);
       for (const categoryId of ["-1", "-2", "travel", "0"]) {
         for (const text of typed) {
           // Joined, as a deep comparison of 50,000 ids per case would take most of the test's time.
-          const ids = search.pick(categoryId, text).map((b) => b.id).join();
+          const ids = search.pick(categoryId, text, true).map((b) => b.id).join();
           expect(ids, `${orderType} ${groupView} ${categoryId} ${JSON.stringify(text)}`).toBe(
             plainly(budgets, orderType, groupView, categoryId, text).map((b) => b.id).join(),
           );
@@ -163,10 +163,12 @@ describe("BudgetSearch over the arranged list", () => {
     }
   }, 60_000);
 
-  it("picks in collection order from an unarranged list, as filterBudgets does", () => {
+  it("picks in collection order when not arranged, as filterBudgets does", () => {
     const budgets = fixture(500);
-    const search = new BudgetSearch(budgets);
-    for (const text of typed) expect(search.pick("-1", text)).toEqual(filterBudgets(budgets, "-1", text));
+    const search = new BudgetSearch(budgets, { orderType: "createdAt", groupView: true }, top);
+    for (const categoryId of ["-1", "-2", "gone"]) {
+      for (const text of typed) expect(search.pick(categoryId, text, false)).toEqual(filterBudgets(budgets, categoryId, text));
+    }
   });
 });
 

@@ -38,6 +38,25 @@ export class RowHeights {
   }
 }
 
+/**
+ * Offsets of every item's row as laid out with these heights, plus the total height as the last
+ * entry: one pass, with no list of keys or estimates built on the way (a long list is laid out
+ * again at every keystroke of a search).
+ */
+export function itemOffsets<T>(
+  items: readonly T[],
+  keyOf: (item: T) => string,
+  estimate: (item: T) => number,
+  heights: RowHeights,
+): Float64Array {
+  const offsets = new Float64Array(items.length + 1);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    offsets[i + 1] = offsets[i]! + heights.heightOf(keyOf(item), estimate(item));
+  }
+  return offsets;
+}
+
 /** Offsets of every row's top, plus the total height as the last entry. */
 export function rowOffsets(heights: readonly number[]): Float64Array {
   const offsets = new Float64Array(heights.length + 1);
