@@ -10,7 +10,7 @@ import type { Preferences } from "../data/preferences";
 import { bridgeAccess, newWindowToken, type BridgeAccess, type EarlierToken } from "./bridgeAccess";
 import {
   BridgeProtocolError,
-  encodeBridgeMessage,
+  encodeReplyMessages,
   encodeCommitEvent,
   encodeInterconnectEvent,
   encodeMessageEvent,
@@ -385,7 +385,8 @@ class WindowHandler {
         ? Promise.resolve<BridgeReply>({ id: null, ok: false, error: "Invalid request: binary message" })
         : this.endpoint.answer(rawText(data), name);
       void reply.then((r) => {
-        if (socket.readyState === WebSocket.OPEN) socket.send(encodeBridgeMessage(r));
+        // All parts of a reply in one go: no event comes between them.
+        for (const text of encodeReplyMessages(r)) if (socket.readyState === WebSocket.OPEN) socket.send(text);
       });
     });
     socket.on("error", (error) => this.log.error(`bridge socket error: ${errorText(error)}`));
