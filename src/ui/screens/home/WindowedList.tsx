@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { RowHeights, itemOffsets, rowAt, visibleRows } from "./windowing";
+import { RowHeights, rowAt, visibleRows } from "./windowing";
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -48,7 +48,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
 
   const offsets = useMemo(() => {
     void layoutVersion;
-    return itemOffsets(items, keyOf, estimate, heights);
+    return heights.offsetsOf(items, keyOf, estimate);
   }, [items, keyOf, estimate, heights, layoutVersion]);
 
   const listTop = Math.max(0, scrollTop - leading);
