@@ -8,6 +8,8 @@ import { MemoryPreferences } from "../data/preferences";
 import type { JsonObject } from "../data/json";
 import { budgetToJson, createBudget, type Budget } from "../data/records/budget";
 import { categoryToJson, createCategory, type Category } from "../data/records/category";
+import { createSetting, settingToJson } from "../data/records/setting";
+import { DateTime } from "../data/dateTime";
 import { StoreDatabase } from "../data/storeDatabase";
 import { AppState } from "./appState";
 
@@ -82,6 +84,31 @@ describe("AppState", () => {
     expect(state.selectedCategory.id).toBe("-1");
     expect((await stored("budget")).map((r) => r.title)).toEqual(["other"]);
     expect(await stored("category")).toEqual([]);
+  });
+
+  it("the shown list follows the setting, edits made in place and another device's changes", async () => {
+    const shown = () => state.visibleBudgets("-1", true).map((b) => b.title);
+    const at = (hour: number) => DateTime.fromEpochMs(Date.UTC(2024, 0, 1, hour));
+    const a = createBudget({ title: "apple", createdAt: at(10), updatedAt: at(10) });
+    const b = createBudget({ title: "banana", createdAt: at(11), updatedAt: at(12) });
+    await node.execute("putMany", "budget", "other", [a, b].map(budgetToJson));
+    await node.execute("put", "setting", "other", settingToJson(createSetting({ initialized: true })));
+    await state.hub.sync();
+    expect(shown()).toEqual(["apple", "banana"]);
+    state.saveSetting({ ...state.setting()!, orderType: "updatedAt" });
+    expect(shown()).toEqual(["banana", "apple"]);
+    state.saveSetting({ ...state.setting()!, orderType: "createdAt" });
+    state.togglePinned(state.budgetById(b.id)!);
+    expect(shown()).toEqual(["banana", "apple"]);
+    state.editBudget(a.id, (budget) => {
+      budget.title = "avocado";
+    });
+    state.setSearchText("avo");
+    expect(shown()).toEqual(["avocado"]);
+    state.setSearchText("");
+    await node.execute("put", "budget", "other", budgetToJson(createBudget({ title: "cherry", createdAt: at(9), onTop: true })));
+    await state.hub.sync();
+    expect(shown()).toEqual(["cherry", "banana", "avocado"]);
   });
 
   it("select all toggles between every shown budget and none", async () => {

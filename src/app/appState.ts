@@ -11,7 +11,7 @@ import type { Setting } from "../data/records/setting";
 import { DateTime } from "../data/dateTime";
 import { Emitter } from "../data/emitter";
 import type { Preferences } from "../data/preferences";
-import { arrangeBudgets, filterBudgets } from "./budgetArrangement";
+import { BudgetSearch } from "./budgetArrangement";
 import {
   allCategoriesOf,
   reorderCategories,
@@ -51,6 +51,13 @@ export class AppState {
 
   /** Grows with every notification; views compare it to know they must rebuild. */
   version = 0;
+  /**
+   * Grows with every change the hub reports. Records are edited in place before they are saved,
+   * so only the hub's word says that an arrangement is out of date.
+   */
+  private recordsVersion = 0;
+  /** The budgets of one records version, searchable in collection order and arranged. */
+  private search: { recordsVersion: number; budgets: BudgetSearch } | null = null;
 
   constructor(options: AppStateOptions) {
     this.hub = options.hub;
@@ -62,7 +69,10 @@ export class AppState {
         this.isConnected = connected;
         this.notify();
       }),
-      this.hub.changed.subscribe(() => this.notify()),
+      this.hub.changed.subscribe(() => {
+        this.recordsVersion += 1;
+        this.notify();
+      }),
     ];
   }
 
@@ -138,10 +148,16 @@ export class AppState {
     return this.hub.held("budget", id);
   }
 
-  /** The budgets of a category filter, narrowed by the search text; arranged for the list when asked. */
-  visibleBudgets(categoryId: string, arranged: boolean): Budget[] {
-    const filtered = filterBudgets(this.budgets(), categoryId, this.searchText);
-    return arranged ? arrangeBudgets(filtered, this.setting(), this.topCategories()) : filtered;
+  /**
+   * The budgets of a category filter, narrowed by the search text; arranged for the list when asked.
+   * The list is shared with later callers until the records change: do not change it.
+   */
+  visibleBudgets(categoryId: string, arranged: boolean): readonly Budget[] {
+    if (this.search?.recordsVersion !== this.recordsVersion) {
+      const budgets = new BudgetSearch(this.budgets(), this.setting(), this.topCategories());
+      this.search = { recordsVersion: this.recordsVersion, budgets };
+    }
+    return this.search.budgets.pick(categoryId, this.searchText, arranged);
   }
 
   // Screen-wide choices.

@@ -4,7 +4,7 @@ import { createBudget, type Budget } from "../data/records/budget";
 import { createBudgetItem } from "../data/records/budgetItem";
 import { createCategory } from "../data/records/category";
 import { createPseudoCategories } from "../data/records/pseudoCategories";
-import { arrangeBudgets, budgetMoney, filterBudgets } from "./budgetArrangement";
+import { arrangeBudgets, budgetMoney, BudgetSearch, filterBudgets } from "./budgetArrangement";
 import { allCategoriesOf, topCategoriesOf } from "./categoryRules";
 
 function at(hhmm: string): DateTime {
@@ -100,6 +100,75 @@ describe("filterBudgets", () => {
     b.done = false;
     expect(filterBudgets([b], "food", "")).toEqual([b]);
     expect(filterBudgets([b], "-2", "")).toEqual([]);
+  });
+});
+
+describe("BudgetSearch over the arranged list", () => {
+  /** The arrangement as the list defines it, written out plainly: filter, sort, group, pinned first. */
+  function plainly(budgets: readonly Budget[], orderType: string, groupView: boolean, categoryId: string, text: string): Budget[] {
+    const key = text.trim().toLowerCase();
+    const shown = budgets.filter((b) => {
+      const inFilter = categoryId === "-2" ? b.done : !b.done && (categoryId === "-1" || b.category === categoryId);
+      return inFilter && b.title.toLowerCase().includes(key);
+    });
+    let sorted = [...shown];
+    if (orderType === "createdAt") sorted.sort((a, b) => a.createdAt.compare(b.createdAt));
+    if (orderType === "updatedAt") sorted.sort((a, b) => b.updatedAt.compare(a.updatedAt));
+    if (groupView) sorted = top.flatMap((c) => sorted.filter((b) => b.category === c.id));
+    return [...sorted.filter((b) => b.onTop), ...sorted.filter((b) => !b.onTop)];
+  }
+
+  /**
+   * Budgets in a scrambled collection order, with equal times (so a sort that is not stable shows),
+   * pinned and done ones, an unknown category and titles in mixed case.
+   */
+  function fixture(count: number): Budget[] {
+    const categories = ["0", "travel", "food", "gone"];
+    const base = Date.UTC(2024, 0, 1);
+    return Array.from({ length: count }, (_, n) => {
+      const i = (n * 7919) % count;
+      return createBudget({
+        title: `${i % 5 === 0 ? "Trip" : "trip"} ${i}`,
+        category: categories[i % categories.length]!,
+        onTop: i % 11 === 0,
+        done: i % 13 === 0,
+        createdAt: DateTime.fromEpochMs(base + Math.floor(i / 3) * 60_000),
+        updatedAt: DateTime.fromEpochMs(base + ((i * 31) % 1000) * 60_000),
+      });
+    });
+  }
+
+  // Typed one key at a time and deleted again, as the search field sends it: narrowing and widening.
+  const typed = ["", "t", "tr", "TRI", "trip ", "trip 1", "trip 12", "trip 1", "trip ", "tr", " ", "trip 3", "x", ""];
+  const arrangements = [
+    ["createdAt", true],
+    ["createdAt", false],
+    ["updatedAt", true],
+    ["updatedAt", false],
+  ] as const;
+
+  it.each([0, 1, 100, 50_000])("picks exactly the plainly arranged list from %i budgets", (count) => {
+    const budgets = fixture(count);
+    for (const [orderType, groupView] of arrangements) {
+      const search = new BudgetSearch(budgets, { orderType, groupView }, top);
+      for (const categoryId of ["-1", "-2", "travel", "0"]) {
+        for (const text of typed) {
+          // Joined, as a deep comparison of 50,000 ids per case would take most of the test's time.
+          const ids = search.pick(categoryId, text, true).map((b) => b.id).join();
+          expect(ids, `${orderType} ${groupView} ${categoryId} ${JSON.stringify(text)}`).toBe(
+            plainly(budgets, orderType, groupView, categoryId, text).map((b) => b.id).join(),
+          );
+        }
+      }
+    }
+  }, 60_000);
+
+  it("picks in collection order when not arranged, as filterBudgets does", () => {
+    const budgets = fixture(500);
+    const search = new BudgetSearch(budgets, { orderType: "createdAt", groupView: true }, top);
+    for (const categoryId of ["-1", "-2", "gone"]) {
+      for (const text of typed) expect(search.pick(categoryId, text, false)).toEqual(filterBudgets(budgets, categoryId, text));
+    }
   });
 });
 

@@ -12,7 +12,15 @@ import { StoreDatabase } from "../data/storeDatabase";
 import { createServer, type Server } from "node:http";
 import { tokenDigest, type EarlierToken } from "../host/bridgeAccess";
 import { startWindowServer, type WindowServer } from "../host/windowServer";
-import { BridgeClient, keepTokenForReload, tokenFromLocation, type BridgeClientOptions, type ConnectionState } from "./bridgeClient";
+import {
+  BridgeClient,
+  keepTokenForReload,
+  tokenFromLocation,
+  type BridgeClientOptions,
+  type BridgeSocket,
+  type ConnectionState,
+} from "./bridgeClient";
+import { REPLY_PART_LENGTH } from "./bridgeProtocol";
 import { bridgePost } from "./bridgePost";
 
 let dir: string;
@@ -130,6 +138,92 @@ describe("BridgeClient", () => {
     server = await serve(node, port, token);
     expect((await put).success).toBe(true);
     expect((await node.execute("get", "budget", "t", "b1")).data).toEqual(budget);
+  });
+
+  describe("a load longer than one message", () => {
+    // Records of differing shapes, with values that look like the parts' own markers.
+    const records = Array.from({ length: REPLY_PART_LENGTH * 2 + 7 }, (_, i) => ({
+      id: `r${String(i).padStart(5, "0")}`,
+      title: i % 2 === 0 ? "o" : "预算 ✓",
+      createdAt: budget.createdAt,
+      updatedAt: budget.updatedAt,
+      ...(i % 3 === 0 ? { note: null, tags: ["a", "o"], nested: [["a"], { o: 1 }] } : { planned: i + 0.5, done: i % 5 === 0 }),
+      items: [{ name: "a", count: 0, remark: "" }],
+    }));
+    const stored = async () => {
+      expect((await node.execute("putMany", "budget", "t", records)).success).toBe(true);
+      const loaded = (await node.execute("load", "budget", "t", null)).data;
+      expect(loaded).toHaveLength(records.length);
+      return loaded;
+    };
+
+    /**
+     * A socket that counts the device's messages and, on the first connection only, drops after a
+     * number of them; `alter` may change what the device sent.
+     */
+    function countingSocket(dropAfter: number | null, alter: (text: string) => string = (text) => text) {
+      const counts: number[] = [];
+      class Counting implements BridgeSocket {
+        private readonly socket: WebSocket;
+        onopen: BridgeSocket["onopen"] = null;
+        onclose: BridgeSocket["onclose"] = null;
+        onerror: BridgeSocket["onerror"] = null;
+        onmessage: BridgeSocket["onmessage"] = null;
+        constructor(url: string) {
+          const connection = counts.push(0) - 1;
+          const socket = new WebSocket(url);
+          this.socket = socket;
+          socket.onopen = (e) => this.onopen?.(e as never);
+          socket.onclose = (e) => this.onclose?.(e as never);
+          socket.onerror = (e) => this.onerror?.(e as never);
+          socket.onmessage = (e) => {
+            // A dropped socket delivers nothing more, though ws may still hand over what it read.
+            if (socket.readyState !== WebSocket.OPEN) return;
+            counts[connection]! += 1;
+            if (connection === 0 && counts[0] === dropAfter) socket.terminate();
+            else this.onmessage?.({ data: alter(String(e.data)) } as never);
+          };
+        }
+        get readyState() {
+          return this.socket.readyState;
+        }
+        send(data: string) {
+          this.socket.send(data);
+        }
+        close(code?: number, reason?: string) {
+          this.socket.close(code, reason);
+        }
+      }
+      return { Counting, counts };
+    }
+
+    it("comes in parts and is put together exactly as stored", async () => {
+      const expected = await stored();
+      const { Counting, counts } = countingSocket(null);
+      const c = newClient({ WebSocketImpl: Counting });
+      expect((await c.execute("load", "budget", "win", null)).data).toEqual(expected);
+      // The panel-less device sends no event first: three parts of the list make three messages.
+      expect(counts[0]).toBe(3);
+    });
+
+    it("is answered anew, without the parts of the answer its dropped socket did not finish", async () => {
+      const expected = await stored();
+      const { Counting, counts } = countingSocket(2);
+      const c = newClient({ WebSocketImpl: Counting });
+      expect((await c.execute("load", "budget", "win", null)).data).toEqual(expected);
+      expect(counts).toEqual([2, 3]);
+    });
+
+    it("fails when a part cannot be read, rather than answer with a list short of it", async () => {
+      await stored();
+      const { Counting } = countingSocket(null, (text) => text.replace('"shapes":[', '"shapes":[7,'));
+      const c = newClient({ WebSocketImpl: Counting });
+      await expect(c.execute("load", "budget", "win", null)).rejects.toThrow(
+        "Invalid device message: the part has a shape that is not a list of texts",
+      );
+      // The connection stays in use.
+      expect((await c.execute("stat", "budget", "win", null)).success).toBe(true);
+    });
   });
 
   it("hands a beacon to the browser with the token, for the device to run, with nothing but the calls' fields", async () => {

@@ -4,7 +4,9 @@ import type { DbAction } from "../data/dbAction";
 import { Emitter, type Stream } from "../data/emitter";
 import type { JsonValue } from "../data/json";
 import {
+  BridgeProtocolError,
   encodeBridgeMessage,
+  joinReplyParts,
   parseDeviceMessage,
   readPanelState,
   type BridgeCall,
@@ -70,6 +72,10 @@ export class BridgeError extends Error {
 
 interface PendingRequest {
   text: string;
+  /** The first parts of a long reply, as they came. */
+  parts: JsonValue[][];
+  /** Why a message of its answer could not be read, if one could not. */
+  unreadable: string | null;
   resolve(value: JsonValue): void;
   reject(error: Error): void;
 }
@@ -240,7 +246,7 @@ export class BridgeClient implements DataSource {
     const id = this.nextId++;
     return new Promise<JsonValue>((resolve, reject) => {
       const text = encodeBridgeMessage({ id, ...call });
-      this.pending.set(id, { text, resolve, reject });
+      this.pending.set(id, { text, parts: [], unreadable: null, resolve, reject });
       if (this.socket !== null && this.socket.readyState === OPEN && this.currentState === "open") this.socket.send(text);
     });
   }
@@ -285,7 +291,12 @@ export class BridgeClient implements DataSource {
     // In flight when the old socket dropped, or made while it was down: all go out again, oldest
     // first, before the state turns "open" (a listener of that may already make new requests).
     if (reopening) this.draining = new Set(this.pending.keys());
-    for (const request of this.pending.values()) socket.send(request.text);
+    for (const request of this.pending.values()) {
+      // The device answers again in whole: parts of an answer the old socket did not finish are void.
+      request.parts = [];
+      request.unreadable = null;
+      socket.send(request.text);
+    }
     this.setState("open");
     if (reopening) this.finishDrain();
   }
@@ -294,8 +305,12 @@ export class BridgeClient implements DataSource {
     let message;
     try {
       message = parseDeviceMessage(text);
-    } catch {
-      // A message this window cannot read is dropped; the device answers what it can.
+    } catch (error) {
+      // A message this window cannot read is dropped; the device answers what it can. A request
+      // that lost a part of its answer so fails at the answer, rather than give a list short of it.
+      const id = error instanceof BridgeProtocolError ? error.id : null;
+      const request = id === null ? undefined : this.pending.get(id);
+      if (request !== undefined && request.unreadable === null) request.unreadable = (error as Error).message;
       return;
     }
     if (message.kind === "event") {
@@ -317,6 +332,8 @@ export class BridgeClient implements DataSource {
           this.keepToken(event.token);
           break;
       }
+    } else if (message.kind === "part") {
+      this.pending.get(message.part.id)?.parts.push(message.part.part);
     } else {
       this.settle(message.reply);
     }
@@ -327,8 +344,15 @@ export class BridgeClient implements DataSource {
     const request = this.pending.get(reply.id);
     if (request === undefined) return;
     this.pending.delete(reply.id);
-    if (reply.ok) request.resolve(reply.value);
-    else request.reject(new BridgeError(reply.error));
+    if (!reply.ok) request.reject(new BridgeError(reply.error));
+    else if (request.unreadable !== null) request.reject(new BridgeError(request.unreadable));
+    else {
+      try {
+        request.resolve(joinReplyParts(reply.value, request.parts));
+      } catch (error) {
+        request.reject(new BridgeError((error as Error).message));
+      }
+    }
     if (this.draining?.delete(reply.id)) this.finishDrain();
   }
 

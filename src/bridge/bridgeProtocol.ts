@@ -103,7 +103,72 @@ export interface TokenEvent {
 
 export type DeviceEvent = CommitEvent | InterconnectEvent | MessageEvent | TokenEvent;
 
-export type DeviceMessage = { kind: "reply"; reply: BridgeReply } | { kind: "event"; event: DeviceEvent };
+/**
+ * A first part of a long answer's list (the records of a load): the reply that follows with the
+ * same id carries the rest. Sent as several messages, the first records are on their way to the
+ * window, and read there, while the device still writes out the others.
+ */
+export interface ReplyPart {
+  id: number;
+  part: JsonValue[];
+}
+
+/**
+ * A list of records written with each object's keys named once per message: the browser takes a
+ * WebSocket message in at a pace set by its length, and the names of the fields are about half of
+ * a load's text. An object is `["o", shape, …values]` with its keys in `shapes[shape]`, a list is
+ * `["a", …elements]`, and anything else is itself. The keys keep their order, so the window gets
+ * the very objects that were written.
+ */
+interface PackedValues {
+  shapes: string[][];
+  rows: JsonValue[];
+}
+
+function packValues(values: readonly JsonValue[]): PackedValues {
+  const shapes: string[][] = [];
+  const shapeIndex = new Map<string, number>();
+  const pack = (value: JsonValue): JsonValue => {
+    if (Array.isArray(value)) return ["a", ...value.map(pack)];
+    if (!isJsonObject(value)) return value;
+    const keys = Object.keys(value);
+    const name = keys.join("\u0000");
+    let shape = shapeIndex.get(name);
+    if (shape === undefined) {
+      shape = shapes.push(keys) - 1;
+      shapeIndex.set(name, shape);
+    }
+    const packed: JsonValue[] = ["o", shape];
+    for (const key of keys) packed.push(pack(value[key]!));
+    return packed;
+  };
+  return { shapes, rows: values.map(pack) };
+}
+
+function unpackValues(json: JsonValue, id: number): JsonValue[] {
+  const invalid = (why: string) => new BridgeProtocolError(`Invalid device message: the part ${why}`, id);
+  if (!isJsonObject(json) || !Array.isArray(json.shapes) || !Array.isArray(json.rows)) throw invalid("has no shapes and rows");
+  const shapes = json.shapes;
+  if (!shapes.every((keys) => Array.isArray(keys) && keys.every((k) => typeof k === "string"))) throw invalid("has a shape that is not a list of texts");
+  const unpack = (value: JsonValue): JsonValue => {
+    if (!Array.isArray(value)) return value;
+    if (value[0] === "a") return value.slice(1).map(unpack);
+    const keys = value[0] === "o" && typeof value[1] === "number" ? (shapes[value[1]] as string[] | undefined) : undefined;
+    if (keys === undefined || value.length !== keys.length + 2) throw invalid("holds a list that is neither an object nor a list");
+    const object: JsonObject = {};
+    for (let i = 0; i < keys.length; i++) object[keys[i]!] = unpack(value[i + 2]!);
+    return object;
+  };
+  return json.rows.map(unpack);
+}
+
+export type DeviceMessage =
+  | { kind: "reply"; reply: BridgeReply }
+  | { kind: "part"; part: ReplyPart }
+  | { kind: "event"; event: DeviceEvent };
+
+/** How many elements of a reply's `data` list one message carries at most. */
+export const REPLY_PART_LENGTH = 2000;
 
 /** A message that breaks the protocol; `id` is the request's id when it could still be read. */
 export class BridgeProtocolError extends Error {
@@ -219,6 +284,10 @@ export function parseDeviceMessage(text: string): DeviceMessage {
     return { kind: "event", event: { event: "token", token: requireString(json, "token", "device message", null) } };
   }
   if (json.event !== undefined) throw new BridgeProtocolError(`Invalid device message: unknown event ${JSON.stringify(json.event)}`);
+  if (json.part !== undefined) {
+    const id = readRequestId(json);
+    return { kind: "part", part: { id, part: unpackValues(json.part, id) } };
+  }
   // Only a failure may lack an id: the device could not read the request's.
   if (json.ok === false) {
     const id = json.id === null ? null : readRequestId(json);
@@ -232,6 +301,35 @@ export function parseDeviceMessage(text: string): DeviceMessage {
 /** The JSON text of any bridge message; fractional numbers keep their ".0". */
 export function encodeBridgeMessage(message: BridgeRequest | BridgeReply | ExecuteCall[]): string {
   return encodeJson(message);
+}
+
+/**
+ * The messages of one reply: a reply whose value holds a `data` list longer than
+ * {@link REPLY_PART_LENGTH} goes as parts of that list, then the reply with the last of it; the
+ * window puts the list together again ({@link joinReplyParts}). Every other reply is one message.
+ */
+export function encodeReplyMessages(reply: BridgeReply): string[] {
+  if (!reply.ok || !isJsonObject(reply.value)) return [encodeBridgeMessage(reply)];
+  const data = reply.value.data;
+  if (!Array.isArray(data) || data.length <= REPLY_PART_LENGTH) return [encodeBridgeMessage(reply)];
+  const messages: string[] = [];
+  const last = Math.floor((data.length - 1) / REPLY_PART_LENGTH) * REPLY_PART_LENGTH;
+  for (let from = 0; from < last; from += REPLY_PART_LENGTH) {
+    // Plain JSON text: the keys that keep a ".0" on whole numbers are not written here, and the
+    // window reads a number the same either way.
+    messages.push(JSON.stringify({ id: reply.id, part: packValues(data.slice(from, from + REPLY_PART_LENGTH)) }));
+  }
+  messages.push(encodeBridgeMessage({ ...reply, value: { ...reply.value, data: data.slice(last) } }));
+  return messages;
+}
+
+/** The reply's value with the parts received before it put in front of its `data` list. */
+export function joinReplyParts(value: JsonValue, parts: readonly JsonValue[][]): JsonValue {
+  if (parts.length === 0) return value;
+  if (!isJsonObject(value) || !Array.isArray(value.data)) {
+    throw new BridgeProtocolError("Invalid device message: parts came before a reply without a data list");
+  }
+  return { ...value, data: parts.concat([value.data]).flat() };
 }
 
 export function encodeCommitEvent(commit: Commit): string {

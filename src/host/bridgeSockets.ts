@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { errorText } from "../data/appException";
-import { encodeBridgeMessage, encodeInterconnectEvent, encodeTokenEvent, type BridgeReply } from "../bridge/bridgeProtocol";
+import { encodeInterconnectEvent, encodeReplyMessages, encodeTokenEvent, type BridgeReply } from "../bridge/bridgeProtocol";
 import { rawAnswer } from "../http/nodeAdapter";
 import { parseRequestTarget } from "../http/requestTarget";
 import type { BridgeAccess } from "./bridgeAccess";
@@ -86,7 +86,8 @@ export class BridgeSockets {
         ? Promise.resolve<BridgeReply>({ id: null, ok: false, error: "Invalid request: binary message" })
         : endpoint.answer(rawText(data), name);
       void reply.then((r) => {
-        if (socket.readyState === WebSocket.OPEN) socket.send(encodeBridgeMessage(r));
+        // All parts of a reply in one go: no event comes between them.
+        for (const text of encodeReplyMessages(r)) if (socket.readyState === WebSocket.OPEN) socket.send(text);
       });
     });
     socket.on("error", (error) => log.error(`bridge socket error: ${errorText(error)}`));

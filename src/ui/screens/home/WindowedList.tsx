@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { RowHeights, rowAt, rowOffsets, visibleRows } from "./windowing";
+import { RowHeights, rowAt, visibleRows } from "./windowing";
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -46,12 +46,10 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
     setScrollTop(top);
   };
 
-  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
-  const estimates = useMemo(() => items.map(estimate), [items, estimate]);
   const offsets = useMemo(() => {
     void layoutVersion;
-    return rowOffsets(keys.map((key, i) => heights.heightOf(key, estimates[i]!)));
-  }, [keys, estimates, heights, layoutVersion]);
+    return heights.offsetsOf(items, keyOf, estimate);
+  }, [items, keyOf, estimate, heights, layoutVersion]);
 
   const listTop = Math.max(0, scrollTop - leading);
   const { start, end } = visibleRows(offsets, listTop, viewport || FALLBACK_VIEWPORT_PX, OVERSCAN_PX);
@@ -90,12 +88,13 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
     let shiftAbove = 0;
     const anchor = rowAt(offsets, listTop);
     for (let i = start; i < end; i++) {
-      const key = keys[i]!;
+      const key = keyOf(items[i]!);
       const row = rowElements.current.get(key);
       const px = row?.offsetHeight ?? 0;
       if (px <= 0) continue;
-      const before = heights.heightOf(key, estimates[i]!);
-      if (heights.record(key, estimates[i]!, px)) {
+      const rowEstimate = estimate(items[i]!);
+      const before = heights.heightOf(key, rowEstimate);
+      if (heights.record(key, rowEstimate, px)) {
         changed = true;
         if (i < anchor) shiftAbove += px - before;
       }
@@ -106,7 +105,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
       scrolledTo(element.scrollTop);
     }
     setLayoutVersion((v) => v + 1);
-  }, [offsets, start, end, keys, estimates, heights, listTop, measureTick]);
+  }, [offsets, start, end, items, keyOf, estimate, heights, listTop, measureTick]);
 
   // A row may change height without a render of the list (fonts arriving, a width change).
   const [rowObserver] = useState(() =>
@@ -140,7 +139,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     const item = items[i]!;
-    const key = keys[i]!;
+    const key = keyOf(item);
     rows.push(
       <div key={key} ref={rowRef(key)} style={{ position: "absolute", top: offsets[i], left: 0, right: 0 }}>
         {renderItem(item)}

@@ -32,6 +32,20 @@ describe("RowHeights", () => {
     expect(heights.heightOf("unmeasured", 80)).toBe(160);
   });
 
+  it("lays out a list with measured heights where they still apply and scaled estimates elsewhere", () => {
+    const heights = new RowHeights();
+    heights.record("a", 50, 100);
+    heights.record("b", 100, 200);
+    // "b" now has another shape: its old height no longer applies.
+    const rows = [
+      { key: "a", units: 50 },
+      { key: "b", units: 60 },
+      { key: "c", units: 10 },
+    ];
+    expect([...heights.offsetsOf(rows, (r) => r.key, (r) => r.units)]).toEqual([0, 100, 220, 240]);
+    expect([...new RowHeights().offsetsOf([], (r: { key: string }) => r.key, () => 1)]).toEqual([0]);
+  });
+
   it("forgets a measurement once the row's shape changed", () => {
     const heights = new RowHeights();
     heights.record("a", 50, 120);

@@ -21,6 +21,25 @@ export class RowHeights {
   }
 
   /**
+   * Offsets of every item's row, plus the total height as the last entry: one pass with the scale
+   * worked out once, and no list of keys or estimates built on the way (a long list is laid out
+   * again at every keystroke of a search).
+   */
+  offsetsOf<T>(items: readonly T[], keyOf: (item: T) => string, estimate: (item: T) => number): Float64Array {
+    const scale = this.scale;
+    const offsets = new Float64Array(items.length + 1);
+    let top = 0;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      const units = estimate(item);
+      const known = this.measured.size === 0 ? undefined : this.measured.get(keyOf(item));
+      top += known !== undefined && known.estimate === units ? known.px : units * scale;
+      offsets[i + 1] = top;
+    }
+    return offsets;
+  }
+
+  /**
    * Records a row's rendered height; answers whether it changed. A row whose estimate changed (its
    * content now has another shape) counts as new, so a stale height never outlives its shape.
    */
