@@ -49,7 +49,7 @@ export class LocalStore implements RecordStore {
    * row must not hide the whole collection, nor stop the device from starting.
    */
   load(): JsonObject[] {
-    const rows = this.database.prepare(LOAD).all(this.type) as Array<{ id: string; value: string }>;
+    const rows = this.database.prepare(LOAD).iterate(this.type) as IterableIterator<{ id: string; value: string }>;
     const records: JsonObject[] = [];
     for (const row of rows) {
       let record: JsonObject;
