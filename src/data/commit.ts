@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from "./json";
 
 /** One change, chained to the previous one of its data node by lastCommitId. */
 export interface Commit {
@@ -65,6 +65,31 @@ export function commitFromJson(json: JsonValue): Commit {
 
 export function apiResultToJson(r: ApiResult): JsonObject {
   return { success: r.success, message: r.message, data: r.data ?? null };
+}
+
+/** Records of a list whose text is gathered into one piece of {@link apiResultPieces}. */
+const RECORDS_PER_PIECE = 64;
+
+/**
+ * The JSON text of the reply, as encodeJson writes it, in pieces: a list of data is written a few
+ * records at a time, so that the text of a load of tens of thousands of records is never one string.
+ * Each piece is whole text.
+ */
+export function* apiResultPieces(r: ApiResult): Generator<string> {
+  const data = r.data;
+  if (!Array.isArray(data) || data.length === 0) {
+    yield encodeJson(apiResultToJson(r));
+    return;
+  }
+  // The data comes last: the envelope of an empty list ends in "[]}".
+  const shell = encodeJson(apiResultToJson({ ...r, data: [] }));
+  yield shell.slice(0, -3);
+  for (let from = 0; from < data.length; from += RECORDS_PER_PIECE) {
+    const texts: string[] = [];
+    for (let i = from; i < Math.min(from + RECORDS_PER_PIECE, data.length); i++) texts.push(encodeJson(data[i]));
+    yield (from === 0 ? "[" : ",") + texts.join(",");
+  }
+  yield "]}";
 }
 
 export function apiResultFromJson(json: JsonValue): ApiResult {

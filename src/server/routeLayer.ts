@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { AppInfo } from "../app/appInfo";
-import { apiResultToJson, type ApiResult } from "../data/commit";
+import { apiResultPieces, apiResultToJson, type ApiResult } from "../data/commit";
 import { errorText } from "../data/appException";
 import type { DataSource } from "../data/dataSource";
 import { parseDbAction, type DbAction } from "../data/dbAction";
@@ -78,22 +78,20 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
  * The action runs whether or not the client stays to read its answer, as it did when it was taken.
  */
 export function deferredEnvelope(cipher: PayloadCipher, request: ServerRequest, result: () => Promise<ApiResult>): ServerResponse {
-  const sealed = (async () => {
-    // The headers are on their way before the work starts; the action, its JSON and its sealing
-    // each take a turn of their own, since for a large load each is a while.
+  const outcome = (async () => {
+    // The headers are on their way before the work starts.
     await turn();
-    const outcome = await result();
-    await turn();
-    const json = encodeJson(apiResultToJson(outcome));
-    await turn();
-    const text = sealedText(cipher, request, json);
-    await turn();
-    return Buffer.from(text, "utf8");
+    return result();
   })();
   // A client that left has no stream to fail; the failure then goes nowhere.
-  sealed.catch(() => undefined);
+  outcome.catch(() => undefined);
   async function* body(): AsyncGenerator<Buffer> {
-    yield await sealed;
+    // The JSON is written and sealed a part at a time as the client reads, a turn between parts:
+    // a load of tens of thousands of records is never one text (nor several copies of it).
+    for (const part of cipher.sealPieces(request.origin, apiResultPieces(await outcome))) {
+      await turn();
+      yield Buffer.from(part.buffer, part.byteOffset, part.length);
+    }
   }
   return { status: 200, headers: { "content-type": "text/plain; charset=utf-8" }, body: Readable.from(body(), { objectMode: false }) };
 }

@@ -57,6 +57,15 @@ describe.each<[string, WirePrimitives]>([
     });
   });
 
+  it("seals a text in pieces to the very text it seals whole", () => {
+    // Pieces of every size about the 48 KB a part holds, multi-byte text across the parts' edges,
+    // and enough parts (3 MB) that the counter carries over several of its bytes.
+    const joined = (parts: Iterable<Uint8Array>): string => Buffer.concat([...parts]).toString("ascii");
+    const cases: string[][] = [[], [""], ["预算"], ["a".repeat(49_151), "预"], ["x".repeat(49_152)], ["b".repeat(49_150), "预算", "c".repeat(98_303)]];
+    cases.push(Array.from({ length: 3_000 }, (_, i) => `{"id":"r${i}","title":"周末采购 ${i}"}`.repeat(1 + (i % 40))));
+    for (const pieces of cases) expect(joined(cipher.sealPieces(ORIGIN, pieces))).toBe(cipher.seal(ORIGIN, pieces.join("")));
+  });
+
   it("carries the counter across all sixteen bytes", () => {
     // The low bytes of this counter are all 0xff: the second block's counter carries into byte 0.
     const key = new Uint8Array(32).fill(7);

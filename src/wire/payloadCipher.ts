@@ -9,6 +9,8 @@ const KEYSTREAM_FIRST = 4_096;
 const KEYSTREAM_LIMIT = 1 << 18;
 /** Key sources whose keystream is kept: a server has one per address it answers on. */
 const KEYSTREAMS_KEPT = 8;
+/** The bytes sealed at a time by sealPieces: whole blocks, and whole groups of three for Base64. */
+const SEALED_PART = 3 * BLOCK * 1_024;
 
 /** The 32 characters the key is made of: the first 32 of the source, or the source after enough "0"s. */
 export function cipherKeyText(keySource: string): string {
@@ -42,6 +44,41 @@ export class PayloadCipher {
     padded.fill(pad, data.length);
     xorInto(padded, stream);
     return this.primitives.toBase64(padded);
+  }
+
+  /**
+   * Seals the text the pieces make together, as {@link seal} would, a part at a time: the Base64
+   * text's ASCII bytes, so that a reply of tens of megabytes is never held whole, nor in several
+   * copies. Each piece must be whole text (no surrogate pair split between two).
+   */
+  *sealPieces(keySource: string, pieces: Iterable<string>): Generator<Uint8Array> {
+    const key = this.key(keySource);
+    let pending = new Uint8Array(SEALED_PART);
+    let filled = 0;
+    let blocks = 0;
+    const sealPart = (part: Uint8Array): Uint8Array => {
+      const sealed = this.primitives.aesCtr(key, counterAt(this.iv, blocks), part);
+      blocks += part.length / BLOCK;
+      return utf8(this.primitives.toBase64(sealed));
+    };
+    for (const piece of pieces) {
+      let bytes = utf8(piece);
+      while (filled + bytes.length >= SEALED_PART) {
+        const taken = SEALED_PART - filled;
+        pending.set(bytes.subarray(0, taken), filled);
+        yield sealPart(pending);
+        pending = new Uint8Array(SEALED_PART);
+        filled = 0;
+        bytes = bytes.subarray(taken);
+      }
+      pending.set(bytes, filled);
+      filled += bytes.length;
+    }
+    const pad = BLOCK - (filled % BLOCK);
+    const last = new Uint8Array(filled + pad);
+    last.set(pending.subarray(0, filled));
+    last.fill(pad, filled);
+    yield sealPart(last);
   }
 
   unseal(keySource: string, sealed: string): string {
@@ -99,4 +136,16 @@ function xorInto(data: Uint8Array, stream: Uint8Array): void {
   const b = new Uint32Array(stream.buffer, stream.byteOffset, words);
   for (let i = 0; i < words; i++) a[i]! ^= b[i]!;
   for (let i = words * 4; i < data.length; i++) data[i]! ^= stream[i]!;
+}
+
+/** The counter block that many blocks after iv: iv plus blocks, big-endian over all sixteen bytes. */
+function counterAt(iv: Uint8Array, blocks: number): Uint8Array {
+  const counter = new Uint8Array(iv);
+  let carry = blocks;
+  for (let i = BLOCK - 1; i >= 0 && carry > 0; i--) {
+    const sum = counter[i]! + (carry % 256);
+    counter[i] = sum & 0xff;
+    carry = Math.floor(carry / 256) + (sum >> 8);
+  }
+  return counter;
 }
