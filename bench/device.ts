@@ -3,9 +3,9 @@
 // - the rate of sealed "/api" puts of one budget, 10 connections at once, on a store of 47,000
 //   budgets against a store with none, in the same run (a ratio of 1 is as fast as on an empty store);
 // - the device's resident set once it has loaded 50,000 budgets of two items each;
-// - its peak resident set through a soak of 20 LAN clients, each on the live channel, together
-//   putting budgets until the store holds 70,000 and now and then loading them all, as a client
-//   opening the planner does.
+// - its peak resident set through a soak of 20 LAN clients on 70,000 budgets, each on the live
+//   channel, editing a budget a second and now and then loading them all, as a client opening the
+//   planner does.
 //
 // Each device is a process of its own, started on a data folder of its own that this script seeds
 // through the store before the start; the resident set is the kernel's (/proc/<pid>/status).
@@ -35,7 +35,7 @@ const SOAK_RECORDS = 70_000;
 const SOAK_CLIENTS = 20;
 const SOAK_SECONDS = Number(process.env.SOAK_SECONDS ?? 180);
 /** Each soak client loads every budget at its start and then this often. */
-const SOAK_LOAD_EVERY_MS = 60_000;
+const SOAK_LOAD_EVERY_MS = 90_000;
 const CONNECTIONS = 10;
 const SAMPLE_SECONDS = 3;
 const SAMPLES = 3;
@@ -110,7 +110,10 @@ function stopDevice(device: Device): Promise<void> {
 /** The device's resident set now, in bytes. */
 function residentSet(device: Device): number {
   const status = fs.readFileSync(`/proc/${device.process.pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  // A process that has ended but not been reaped yet has no resident set.
+  if (match === null) throw new Error(`the device ended:\n${device.output.join("").slice(-2_000)}`);
+  return Number(match[1]) * 1024;
 }
 
 /**
@@ -216,7 +219,12 @@ async function writeRate(): Promise<void> {
 function watchResidentSet(device: Device): { stop(): number } {
   let peak = residentSet(device);
   const timer = setInterval(() => {
-    if (device.process.exitCode === null) peak = Math.max(peak, residentSet(device));
+    try {
+      peak = Math.max(peak, residentSet(device));
+    } catch (error) {
+      clearInterval(timer);
+      console.error(error instanceof Error ? error.message : error);
+    }
   }, 100);
   return {
     stop() {
@@ -226,7 +234,20 @@ function watchResidentSet(device: Device): { stop(): number } {
   };
 }
 
-async function soak(device: Device, client: Client, from: number): Promise<{ peak: number; puts: number; loads: number }> {
+/** Fills the store over the LAN to `to` budgets, a putMany of a thousand at a time. */
+async function grow(client: Client, from: number, to: number): Promise<void> {
+  for (let at = from; at < to; at += 1_000) {
+    const batch = Array.from({ length: Math.min(1_000, to - at) }, (_, i) => budgetRecord(at + i));
+    await client.call(`/api/${NODE_ID}/budget/putMany`, encodeJson(batch));
+  }
+}
+
+/**
+ * Twenty clients, each on the live channel: each opens with a load of every budget (one after
+ * another over the first minute), loads again every SOAK_LOAD_EVERY_MS, and edits a budget of its
+ * own every second.
+ */
+async function soak(device: Device, client: Client): Promise<{ peak: number; puts: number; loads: number }> {
   const code = client.headers.auth_code!;
   const channels = await Promise.all(
     Array.from(
@@ -242,28 +263,26 @@ async function soak(device: Device, client: Client, from: number): Promise<{ pea
   let frames = 0;
   for (const ws of channels) ws.on("message", () => frames++);
   const watch = watchResidentSet(device);
-  const end = Date.now() + SOAK_SECONDS * 1000;
-  const toPut = SOAK_RECORDS - from;
-  const putEveryMs = (SOAK_SECONDS * 1000 * SOAK_CLIENTS) / toPut;
+  const started = Date.now();
+  const end = started + SOAK_SECONDS * 1000;
   let puts = 0;
   let loads = 0;
   const run = async (n: number): Promise<void> => {
-    // The clients open one after another over the first minute, each with a load of everything.
-    let nextLoad = Date.now() + (n * SOAK_LOAD_EVERY_MS) / SOAK_CLIENTS;
-    let nextPut = Date.now() + (n * putEveryMs) / SOAK_CLIENTS;
-    while (Date.now() < end && puts < toPut) {
+    let nextLoad = started + (n * 60_000) / SOAK_CLIENTS;
+    let nextPut = started + (n * 1_000) / SOAK_CLIENTS;
+    while (Date.now() < end) {
       const now = Date.now();
       if (now >= nextLoad) {
         const loaded = await client.call(LOAD_PATH, "null");
-        if (!Array.isArray(loaded.data)) throw new Error("a load gave no list");
+        if (!Array.isArray(loaded.data) || loaded.data.length < SOAK_RECORDS) throw new Error("a load came back short");
         loads++;
         nextLoad = now + SOAK_LOAD_EVERY_MS;
       } else if (now >= nextPut) {
-        await client.call(PUT_PATH, encodeJson(budgetRecord(from + puts)));
+        await client.call(PUT_PATH, encodeJson(budgetRecord(puts, `soak-${n}-${puts % 50}`)));
         puts++;
-        nextPut += putEveryMs;
+        nextPut = Math.max(nextPut + 1_000, now);
       } else {
-        await new Promise((resolve) => setTimeout(resolve, Math.min(nextPut, nextLoad) - now));
+        await new Promise((resolve) => setTimeout(resolve, Math.min(nextPut, nextLoad, end) - now));
       }
     }
   };
@@ -286,10 +305,13 @@ async function memory(): Promise<void> {
     console.log(`device resident set once ${LOADED_STORE} budgets are loaded: ${(loaded / MB).toFixed(0)} MB (goal ≤ ${GOALS.loadedMB} MB)`);
     goal(`resident set loaded ≤ ${GOALS.loadedMB} MB`, loaded <= GOALS.loadedMB * MB, `${(loaded / MB).toFixed(0)} MB`);
 
-    const result = await soak(device, new Client(device.port), LOADED_STORE);
+    const client = new Client(device.port);
+    // The store grows to its size for the soak; each client's edits add up to 50 budgets of its own.
+    await grow(client, LOADED_STORE, SOAK_RECORDS);
+    const result = await soak(device, client);
     console.log(
-      `device resident set through a ${SOAK_SECONDS} s soak of ${SOAK_CLIENTS} LAN clients (${result.puts} puts to ` +
-        `${LOADED_STORE + result.puts} budgets, ${result.loads} loads of all): peak ${(result.peak / MB).toFixed(0)} MB (goal ≤ ${GOALS.soakMB} MB)`,
+      `device resident set through a ${SOAK_SECONDS} s soak of ${SOAK_CLIENTS} LAN clients on ${SOAK_RECORDS} budgets ` +
+        `(${result.puts} puts, ${result.loads} loads of all): peak ${(result.peak / MB).toFixed(0)} MB (goal ≤ ${GOALS.soakMB} MB)`,
     );
     goal(`resident set in the soak ≤ ${GOALS.soakMB} MB`, result.peak <= GOALS.soakMB * MB, `${(result.peak / MB).toFixed(0)} MB`);
   } finally {

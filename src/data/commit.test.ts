@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { apiResultPieces, apiResultToJson, type ApiResult } from "./commit";
+import { apiResultPieces, apiResultToJson, replyPieces, successResult, type ApiResult } from "./commit";
 import { encodeJson, type JsonValue } from "./json";
 
 describe("apiResultPieces", () => {
@@ -31,6 +31,15 @@ describe("apiResultPieces", () => {
         expect([...apiResultPieces(r)].join("")).toBe(encodeJson(apiResultToJson(r)));
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it("writes the records of a load in pages as the whole load's reply", () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(value, { maxLength: 150 }), { maxLength: 4 }), (pages) => {
+        expect([...replyPieces({ pages })].join("")).toBe(encodeJson(apiResultToJson(successResult(pages.flat()))));
+      }),
+      { numRuns: 200 },
     );
   });
 });

@@ -1,3 +1,4 @@
+import type { PagedRecords } from "./dataSource";
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from "./json";
 
 /** One change, chained to the previous one of its data node by lastCommitId. */
@@ -77,17 +78,31 @@ const RECORDS_PER_PIECE = 64;
  */
 export function* apiResultPieces(r: ApiResult): Generator<string> {
   const data = r.data;
-  if (!Array.isArray(data) || data.length === 0) {
+  if (!Array.isArray(data)) {
     yield encodeJson(apiResultToJson(r));
     return;
   }
+  yield* listPieces(r, [data]);
+}
+
+/** The reply's JSON text in pieces, for a reply whole or for the records of a load in pages (a success). */
+export function replyPieces(reply: ApiResult | PagedRecords): Iterable<string> {
+  return "pages" in reply ? listPieces(successResult([]), reply.pages) : apiResultPieces(reply);
+}
+
+/** The envelope of r with the records of the pages as its data list, a few records a piece. */
+function* listPieces(r: ApiResult, pages: Iterable<readonly JsonValue[]>): Generator<string> {
   // The data comes last: the envelope of an empty list ends in "[]}".
   const shell = encodeJson(apiResultToJson({ ...r, data: [] }));
-  yield shell.slice(0, -3);
-  for (let from = 0; from < data.length; from += RECORDS_PER_PIECE) {
-    const texts: string[] = [];
-    for (let i = from; i < Math.min(from + RECORDS_PER_PIECE, data.length); i++) texts.push(encodeJson(data[i]));
-    yield (from === 0 ? "[" : ",") + texts.join(",");
+  yield shell.slice(0, -2);
+  let first = true;
+  for (const page of pages) {
+    for (let from = 0; from < page.length; from += RECORDS_PER_PIECE) {
+      const texts: string[] = [];
+      for (let i = from; i < Math.min(from + RECORDS_PER_PIECE, page.length); i++) texts.push(encodeJson(page[i]));
+      yield (first ? "" : ",") + texts.join(",");
+      first = false;
+    }
   }
   yield "]}";
 }
