@@ -43,7 +43,7 @@ const WARMUP_SECONDS = 1;
 const SAMPLES = 3;
 const FAN_OUT_WARMUP = 30;
 const FAN_OUT_ROUNDS = 200;
-const GOALS = { put: 0.6, load: 0.5, fanOut: 2 };
+const GOALS = { put: 0.85, load: 0.5, fanOut: 2 };
 
 const PASSWORD = "bench-password";
 const NODE_ID = "bench";

@@ -51,7 +51,8 @@ import { portablePrimitives } from "../src/wire/portablePrimitives";
 const BUDGETS = 1_000;
 const WARMUP = 100;
 const ROUNDS = 500;
-const GOAL = 3;
+/** The most each direction may take, in bare round trips of a frame of its size. */
+const GOALS = { deviceToClient: 2, clientToDevice: 3 };
 /** Budgets on the device of the large data set, and how many times a hub opens them. */
 const LARGE_BUDGETS = 50_000;
 const LARGE_ROUNDS = 3;
@@ -400,6 +401,8 @@ async function openBare(url: string): Promise<{ ws: WebSocket; next(): Promise<n
 
 interface Measure {
   label: string;
+  /** The goal: at most this many bare round trips. */
+  goal: number;
   measured: number;
   /** The bare frame over the same one-way hops. */
   bare: number;
@@ -412,7 +415,7 @@ function report(measure: Measure): void {
   const ratio = measure.measured / measure.roundTrip;
   console.log(
     `remote ${measure.label}: ${measure.measured.toFixed(2)} ms, bare round trip ${measure.roundTrip.toFixed(2)} ms ` +
-      `(median of ${ROUNDS} rounds, ${measure.bytes}-byte frame), ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}×); ` +
+      `(median of ${ROUNDS} rounds, ${measure.bytes}-byte frame), ratio ${ratio.toFixed(2)} (goal ≤ ${measure.goal}×); ` +
       `bare one way over the same hops ${measure.bare.toFixed(2)} ms (×${(measure.measured / measure.bare).toFixed(2)})`,
   );
 }
@@ -425,6 +428,7 @@ function report(measure: Measure): void {
 async function series(
   device: Device,
   label: string,
+  goal: number,
   measured: (round: number) => Promise<number>,
   sizeOfFrame: () => number,
   bare: (bytes: number) => Promise<number>,
@@ -444,7 +448,7 @@ async function series(
     times.bare.push(await bare(bytes));
     times.roundTrip.push(await roundTrip(bytes));
   }
-  return { label, measured: median(times.measured), bare: median(times.bare), roundTrip: median(times.roundTrip), bytes };
+  return { label, goal, measured: median(times.measured), bare: median(times.bare), roundTrip: median(times.roundTrip), bytes };
 }
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -521,6 +525,7 @@ async function main(): Promise<void> {
       await series(
         device,
         "device → client",
+        GOALS.deviceToClient,
         (round) => deviceToClient(device, hub, round),
         client.lastFrameBytes,
         (bytes) => barePush(device, bare.next, bytes),
@@ -533,6 +538,7 @@ async function main(): Promise<void> {
       await series(
         device,
         "client → device",
+        GOALS.clientToDevice,
         (round) => clientToDevice(device, hub, edits, round),
         client.lastBodyBytes,
         (bytes) => {
@@ -548,7 +554,7 @@ async function main(): Promise<void> {
     for (const measure of measures) {
       const ratio = measure.measured / measure.roundTrip;
       console.log(
-        `remote goal ${measure.label} ≤ ${GOAL}× the bare round trip: ${ratio <= GOAL ? "ok" : "below goal"} (×${ratio.toFixed(2)})`,
+        `remote goal ${measure.label} ≤ ${measure.goal}× the bare round trip: ${ratio <= measure.goal ? "ok" : "below goal"} (×${ratio.toFixed(2)})`,
       );
     }
   } finally {

@@ -14,6 +14,7 @@ import { Emitter, type Stream } from "./emitter";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json";
 import { isTaken, Outbox, type Change, type ForeignChange, type OutboxEntry, type Refusal, type SendTicket, type StoredWrite } from "./outbox";
 import type { LazyRecord } from "./records/fields";
+import { RecordList } from "./recordList";
 
 /** Timers, so tests can drive the debounce. */
 export interface HubTimers {
@@ -67,7 +68,11 @@ export class CollectionHub {
   private readonly onError: (error: unknown) => void;
   private readonly timers: HubTimers;
   private readonly storage: OutboxStorage | undefined;
-  private readonly lists: { [N in CollectionName]: CollectionRecords[N][] } = { category: [], budget: [], setting: [] };
+  private readonly lists: { [N in CollectionName]: RecordList<CollectionRecords[N]> } = {
+    category: new RecordList(),
+    budget: new RecordList(),
+    setting: new RecordList(),
+  };
   private readonly outbox = new Outbox();
   /** Sends not answered yet, so that a flush can wait for them. */
   private readonly sendsOnTheirWay = new Set<Promise<void>>();
@@ -109,12 +114,12 @@ export class CollectionHub {
 
   /** The records held for a collection, in list order (read only for callers). */
   records<N extends CollectionName>(name: N): readonly CollectionRecords[N][] {
-    return this.lists[name];
+    return this.lists[name].items;
   }
 
   /** The record held for id now: what an operation that finished after a wait must act on. */
   held<N extends CollectionName>(name: N, id: string): CollectionRecords[N] | undefined {
-    return this.lists[name].find((r) => r.id === id);
+    return this.lists[name].get(id);
   }
 
   /** Edits the data source has not taken yet: waiting, on their way, or refused and to be sent again. */
@@ -161,7 +166,7 @@ export class CollectionHub {
    * like a save.
    */
   async remove<N extends CollectionName>(name: N, record: CollectionRecords[N]): Promise<void> {
-    removeFirst(this.lists[name] as LazyRecord[], record.id);
+    this.listOf(name).removeFirst(record.id);
     const entry = this.change(name, record.id, { kind: "delete" });
     this.notify();
     await this.sendWhenIdle(name, "delete", [entry]);
@@ -385,13 +390,13 @@ export class CollectionHub {
           this.onError(error);
           continue;
         }
-        const list = this.lists[write.name] as LazyRecord[];
-        const at = list.findIndex((r) => r.id === record.id);
+        const list = this.listOf(write.name);
+        const at = list.indexOf(record.id);
         if (at < 0) list.push(record);
-        else list[at] = record;
+        else list.replaceAt(at, record);
         change = { kind: "put", record };
       } else {
-        removeFirst(this.lists[write.name] as LazyRecord[], write.id);
+        this.listOf(write.name).removeFirst(write.id);
         change = { kind: "delete" };
       }
       this.outbox.refuse(this.outbox.change(write.name, write.id, change), "unreachable");
@@ -523,7 +528,9 @@ export class CollectionHub {
     // What the data source holds now includes every write it answered, whatever became of their commits.
     this.outbox.resynced();
     for (const [collection, records] of loaded) {
-      (this.lists as Record<string, LazyRecord[]>)[collection.name] = this.keepPendingEdits(collection.name, records);
+      (this.lists as Record<string, RecordList<LazyRecord>>)[collection.name] = new RecordList(
+        this.keepPendingEdits(collection.name, records),
+      );
     }
     this.notify();
   }
@@ -596,7 +603,7 @@ export class CollectionHub {
     const collection = collectionByName(commit.name);
     if (!collection) throw new AppException("AppException", `No collection named ${commit.name}`);
     const name = collection.name;
-    const list = this.lists[name] as LazyRecord[];
+    const list = this.listOf(name);
     const params = commit.params;
     const concerns = (id: JsonValue): boolean => unexpected === null || (typeof id === "string" && unexpected.has(id));
     switch (commit.action) {
@@ -617,7 +624,7 @@ export class CollectionHub {
         }
         break;
       case "clear":
-        for (const record of [...list]) this.applyChange(collection, { kind: "delete" }, record.id);
+        for (const record of [...list.items]) this.applyChange(collection, { kind: "delete" }, record.id);
         break;
       default:
         throw new AppException("AppException", `Unknown commit action ${commit.action}`);
@@ -642,19 +649,19 @@ export class CollectionHub {
   }
 
   private applyForeign(collection: Collection, id: string, change: ForeignChange): void {
-    const list = this.lists[collection.name] as LazyRecord[];
+    const list = this.listOf(collection.name);
     if (change.kind === "delete") {
-      removeFirst(list, id);
+      list.removeFirst(id);
       return;
     }
     const incoming: JsonObject = { ...change.json };
-    const index = list.findIndex((r) => r.id === id);
+    const index = list.indexOf(id);
     if (index < 0) {
       list.push(readRecord(collection, incoming));
       return;
     }
     const writer = collection.writer as (r: LazyRecord) => JsonObject;
-    const held = writer(list[index]!);
+    const held = writer(list.at(index)!);
     if (incoming.loaded === false && held.loaded === true) {
       // A preview never replaces the full text this hub already holds.
       const lazy = typeof incoming.lazyFields === "string" ? incoming.lazyFields : "";
@@ -663,7 +670,7 @@ export class CollectionHub {
       }
       incoming.loaded = true;
     }
-    list[index] = readRecord(collection, incoming);
+    list.replaceAt(index, readRecord(collection, incoming));
   }
 
   /**
@@ -748,18 +755,22 @@ export class CollectionHub {
    * record is never held twice; any other is appended.
    */
   private hold<N extends CollectionName>(name: N, record: CollectionRecords[N]): void {
-    const list = this.lists[name] as LazyRecord[];
-    if (list.includes(record)) {
+    const list = this.listOf(name);
+    if (list.holds(record)) {
       record.updatedAt = DateTime.now();
       return;
     }
-    const at = list.findIndex((r) => r.id === record.id);
+    const at = list.indexOf(record.id);
     if (at < 0) {
       list.push(record);
       return;
     }
     record.updatedAt = DateTime.now();
-    list[at] = record;
+    list.replaceAt(at, record);
+  }
+
+  private listOf(name: CollectionName): RecordList<LazyRecord> {
+    return this.lists[name] as RecordList<LazyRecord>;
   }
 }
 
@@ -820,7 +831,3 @@ function asArray(params: JsonValue): JsonValue[] {
   return params;
 }
 
-function removeFirst(list: LazyRecord[], id: JsonValue): void {
-  const index = list.findIndex((r) => r.id === id);
-  if (index >= 0) list.splice(index, 1);
-}

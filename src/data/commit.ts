@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import type { PagedRecords } from "./dataSource";
+import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from "./json";
 
 /** One change, chained to the previous one of its data node by lastCommitId. */
 export interface Commit {
@@ -65,6 +66,45 @@ export function commitFromJson(json: JsonValue): Commit {
 
 export function apiResultToJson(r: ApiResult): JsonObject {
   return { success: r.success, message: r.message, data: r.data ?? null };
+}
+
+/** Records of a list whose text is gathered into one piece of {@link apiResultPieces}. */
+const RECORDS_PER_PIECE = 64;
+
+/**
+ * The JSON text of the reply, as encodeJson writes it, in pieces: a list of data is written a few
+ * records at a time, so that the text of a load of tens of thousands of records is never one string.
+ * Each piece is whole text.
+ */
+export function* apiResultPieces(r: ApiResult): Generator<string> {
+  const data = r.data;
+  if (!Array.isArray(data)) {
+    yield encodeJson(apiResultToJson(r));
+    return;
+  }
+  yield* listPieces(r, [data]);
+}
+
+/** The reply's JSON text in pieces, for a reply whole or for the records of a load in pages (a success). */
+export function replyPieces(reply: ApiResult | PagedRecords): Iterable<string> {
+  return "pages" in reply ? listPieces(successResult([]), reply.pages) : apiResultPieces(reply);
+}
+
+/** The envelope of r with the records of the pages as its data list, a few records a piece. */
+function* listPieces(r: ApiResult, pages: Iterable<readonly JsonValue[]>): Generator<string> {
+  // The data comes last: the envelope of an empty list ends in "[]}".
+  const shell = encodeJson(apiResultToJson({ ...r, data: [] }));
+  yield shell.slice(0, -2);
+  let first = true;
+  for (const page of pages) {
+    for (let from = 0; from < page.length; from += RECORDS_PER_PIECE) {
+      const texts: string[] = [];
+      for (let i = from; i < Math.min(from + RECORDS_PER_PIECE, page.length); i++) texts.push(encodeJson(page[i]));
+      yield (first ? "" : ",") + texts.join(",");
+      first = false;
+    }
+  }
+  yield "]}";
 }
 
 export function apiResultFromJson(json: JsonValue): ApiResult {

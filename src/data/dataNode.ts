@@ -1,7 +1,7 @@
 import { ArgumentError, errorText } from "./appException";
 import { failureResult, replacementCommit, successResult, type ApiResult, type Commit } from "./commit";
 import { collectionByName } from "./collections";
-import type { DataSource } from "./dataSource";
+import type { DataSource, PagedRecords } from "./dataSource";
 import { isMutating, type DbAction } from "./dbAction";
 import { Emitter, type Stream } from "./emitter";
 import { newCommitId } from "./ids";
@@ -18,6 +18,9 @@ export interface DataNodeOptions {
   /** Hears of each stored row that a load left out because it cannot be read; a line on stderr by default. */
   onSkippedRow?: SkippedRowReport;
 }
+
+/** The records of a paged load read at a time. */
+const LOAD_PAGE = 500;
 
 const logSkippedRow: SkippedRowReport = (type, id, cause) => {
   console.error(`Error: skipped the stored ${type} record ${JSON.stringify(id)}: ${cause}`);
@@ -119,6 +122,15 @@ export class DataNode implements DataSource {
     // commits leave in the order the changes were made, each naming its predecessor.
     if (isMutating(action)) this.issue(nodeId, name, action, params ?? null);
     return successResult(data);
+  }
+
+  /** A load of the collection as it is now, its records read a page at a time as they are taken. */
+  pagedLoad(name: string): PagedRecords | ApiResult {
+    try {
+      return { pages: this.storeFor(name).loadPages(LOAD_PAGE) };
+    } catch (error) {
+      return failureResult(errorText(error));
+    }
   }
 
   /**

@@ -17,6 +17,11 @@ export interface LiveFeed {
   open(handlers: LiveHandlers): () => void;
 }
 
+/** The records of a load, a page at a time as the store was when it was asked for. */
+export interface PagedRecords {
+  readonly pages: Iterable<JsonValue[]>;
+}
+
 /**
  * Where the data lives, as seen by a collection hub: the device's data node, the app window's
  * proxy of it across the bridge, or another device's LAN server.
@@ -30,4 +35,9 @@ export interface DataSource {
    * its actions other than refused credentials do not reach the screens.
    */
   readonly live?: LiveFeed;
+  /**
+   * A load whose records are read as they are sent, where the source can (the device's data node);
+   * its failure is the reply execute would give.
+   */
+  pagedLoad?(name: string): PagedRecords | ApiResult;
 }

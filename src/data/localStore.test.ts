@@ -136,3 +136,46 @@ describe("LocalStore rows", () => {
     expect(budgets.get("bad")).toMatchObject({ content: "short", loaded: true });
   });
 });
+
+describe("LocalStore paged load", () => {
+  const flat = (pages: Iterable<JsonObject[]>): JsonObject[] => [...pages].flat();
+
+  it("gives what load gives, in pages: order last written, previews, other collections and broken rows left out", () => {
+    for (const id of ["c", "a", "b", "d", "e"]) budgets.put(id, record(id, { content: LONG, lazyFields: "content" }));
+    budgets.put("c", record("c", { title: "again" }));
+    new LocalStore("category", db).put("k", record("k"));
+    db.prepare("INSERT INTO store VALUES ('bad', 'budget', '[1]', 't', 't')").run();
+    for (const size of [1, 2, 3, 6, 7, 100]) {
+      const pages = [...budgets.loadPages(size)];
+      expect(pages.every((page) => page.length <= size)).toBe(true);
+      expect(flat(pages)).toEqual(budgets.load());
+    }
+    expect(flat(new LocalStore("setting", db).loadPages(2))).toEqual([]);
+  });
+
+  it("reads the store as it was when asked, whatever is written while its pages are taken", () => {
+    for (const id of ["a", "b", "c", "d"]) budgets.put(id, record(id));
+    const before = budgets.load();
+    const pages = budgets.loadPages(1);
+    budgets.put("a", record("a", { title: "rewritten" }));
+    const taken: JsonObject[] = [];
+    for (const page of pages) {
+      taken.push(...page);
+      budgets.delete("d");
+      budgets.put(`new${taken.length}`, record(`new${taken.length}`));
+    }
+    expect(taken).toEqual(before);
+    expect(budgets.load().map((r) => r.id)).toEqual(["b", "c", "a", "new1", "new2", "new3", "new4"]);
+  });
+
+  it("ends its pages when the database closes under them, and holds nothing open after", () => {
+    for (const id of ["a", "b", "c"]) budgets.put(id, record(id));
+    const pages = budgets.loadPages(1)[Symbol.iterator]();
+    expect(pages.next().value).toHaveLength(1);
+    db.close();
+    expect(() => pages.next()).toThrow("The snapshot of the database is closed");
+    db = StoreDatabase.open(path.join(dir, "budget.db"));
+    budgets = new LocalStore("budget", db);
+    expect(budgets.load().map((r) => r.id)).toEqual(["a", "b", "c"]);
+  });
+});

@@ -9,6 +9,8 @@ import type { StoreDatabase } from "./storeDatabase";
 export interface RecordStore {
   /** Every record of the collection; records with lazy fields come as previews. */
   load(): JsonObject[];
+  /** What load gives, a page at a time, as the store was at the call. */
+  loadPages(pageSize: number): Iterable<JsonObject[]>;
   /** The whole record stored under id, or null. */
   get(id: string): JsonObject | null;
   /** Stores the record under key (usually its id), completing a preview from the stored copy. */
@@ -26,10 +28,19 @@ const PREVIEW_LENGTH = 50;
 // here). Selecting `value` keeps it a table scan: a query that read only `id` would walk the primary
 // key's index instead and yield the rows sorted by id.
 const LOAD = "SELECT id, value FROM store WHERE type=?";
+// The same rows in the same order, a page at a time: the scan above runs in rowid order.
+const FIRST_PAGE = "SELECT rowid, id, value FROM store WHERE type=? ORDER BY rowid LIMIT ?";
+const NEXT_PAGE = "SELECT rowid, id, value FROM store WHERE type=? AND rowid>? ORDER BY rowid LIMIT ?";
 const GET = "SELECT value FROM store WHERE type=? AND id=?";
 const PUT = "REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)";
 const DELETE = "DELETE FROM store WHERE type=? AND id=?";
 const CLEAR = "DELETE FROM store WHERE type=?";
+
+interface PagedRow {
+  rowid: number;
+  id: string;
+  value: string;
+}
 
 /** Hears of a stored row that load left out, once per row. */
 export type SkippedRowReport = (type: string, id: string, cause: string) => void;
@@ -49,19 +60,60 @@ export class LocalStore implements RecordStore {
    * row must not hide the whole collection, nor stop the device from starting.
    */
   load(): JsonObject[] {
-    const rows = this.database.prepare(LOAD).all(this.type) as Array<{ id: string; value: string }>;
+    const rows = this.database.prepare(LOAD).iterate(this.type) as IterableIterator<{ id: string; value: string }>;
     const records: JsonObject[] = [];
     for (const row of rows) {
-      let record: JsonObject;
-      try {
-        record = this.decode(row.value);
-      } catch (error) {
-        this.reportSkipped(row.id, (error as Error).message);
-        continue;
-      }
-      records.push(preview(record));
+      const record = this.loadedRecord(row);
+      if (record !== null) records.push(record);
     }
     return records;
+  }
+
+  /**
+   * What load gives, in pages of at most pageSize records, read as they are asked for from a
+   * snapshot of the store taken now: a reply of tens of thousands of records is sent as it is read
+   * rather than held whole, and writes go on meanwhile without reaching it. The first page is read
+   * at once (that fixes the snapshot); the snapshot closes after the last page or when the pages are
+   * left unread.
+   */
+  loadPages(pageSize: number): Generator<JsonObject[]> {
+    const snapshot = this.database.snapshot();
+    let rows: PagedRow[];
+    try {
+      rows = snapshot.all(FIRST_PAGE, this.type, pageSize) as PagedRow[];
+    } catch (error) {
+      snapshot.close();
+      throw error;
+    }
+    const pages = function* (this: LocalStore): Generator<JsonObject[]> {
+      try {
+        while (rows.length > 0) {
+          const page: JsonObject[] = [];
+          for (const row of rows) {
+            const record = this.loadedRecord(row);
+            if (record !== null) page.push(record);
+          }
+          const last = rows[rows.length - 1]!.rowid;
+          const more = rows.length === pageSize;
+          rows = [];
+          if (page.length > 0) yield page;
+          if (more) rows = snapshot.all(NEXT_PAGE, this.type, last, pageSize) as PagedRow[];
+        }
+      } finally {
+        snapshot.close();
+      }
+    };
+    return pages.call(this);
+  }
+
+  /** A row as load gives it; null for one left out (reported once). */
+  private loadedRecord(row: { id: string; value: string }): JsonObject | null {
+    try {
+      return preview(this.decode(row.value));
+    } catch (error) {
+      this.reportSkipped(row.id, (error as Error).message);
+      return null;
+    }
   }
 
   get(id: string): JsonObject | null {

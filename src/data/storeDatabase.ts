@@ -29,6 +29,7 @@ const SIDECAR_SUFFIXES = ["-wal", "-shm", "-journal"] as const;
 export class StoreDatabase {
   private connection: Connection | null;
   private readonly statements = new Map<string, Statement>();
+  private readonly snapshots = new Set<Snapshot>();
 
   private constructor(readonly filePath: string) {
     this.connection = connect(filePath);
@@ -88,8 +89,22 @@ export class StoreDatabase {
     }
   }
 
+  /**
+   * The database as it is now, to be read over many turns of the event loop while this connection
+   * goes on writing: a read-only connection of its own in a read transaction (WAL keeps its view
+   * whatever is written meanwhile). Its first read fixes the view; close it when done. A swap or a
+   * close of the database closes every snapshot still open, so that nothing holds back the WAL.
+   */
+  snapshot(): Snapshot {
+    this.open();
+    const snapshot = new Snapshot(this.filePath, (done) => this.snapshots.delete(done));
+    this.snapshots.add(snapshot);
+    return snapshot;
+  }
+
   /** Closes the connection; closing the last connection also folds the WAL into the main file. */
   close(): void {
+    for (const snapshot of [...this.snapshots]) snapshot.close();
     this.statements.clear();
     const connection = this.connection;
     this.connection = null;
@@ -125,6 +140,56 @@ export class StoreDatabase {
   private open(): Connection {
     if (this.connection === null) throw new StateError(`The database ${this.filePath} is closed`);
     return this.connection;
+  }
+}
+
+/**
+ * A snapshot not read for this long closes by itself: one whose reader went away (a client that left
+ * before its reply began) must not hold the WAL back for good.
+ */
+export const SNAPSHOT_IDLE_MS = 60_000;
+
+/** A read-only view of the database as it was at its first read; see {@link StoreDatabase.snapshot}. */
+export class Snapshot {
+  private connection: Connection | null;
+  private readonly statements = new Map<string, Statement>();
+  private idle: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    filePath: string,
+    private readonly closed: (snapshot: Snapshot) => void,
+  ) {
+    this.connection = new Database(filePath, { readonly: true, fileMustExist: true });
+    this.connection.exec("BEGIN");
+    this.rest();
+  }
+
+  /** The rows of a query, prepared once per snapshot. */
+  all(sql: string, ...params: unknown[]): unknown[] {
+    if (this.connection === null) throw new StateError("The snapshot of the database is closed");
+    this.rest();
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.connection.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement.all(...params);
+  }
+
+  close(): void {
+    const connection = this.connection;
+    if (connection === null) return;
+    this.connection = null;
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.statements.clear();
+    connection.close();
+    this.closed(this);
+  }
+
+  private rest(): void {
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.close(), SNAPSHOT_IDLE_MS);
+    this.idle.unref();
   }
 }
 

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppInfo } from "../app/appInfo";
 import type { Commit } from "../data/commit";
@@ -144,6 +145,21 @@ describe("/api/<nodeId>/<name>/<action>", () => {
     // The fractional amount keeps its ".0", so typed readers on other devices see a fractional number.
     expect(loaded).toBe(encodeJson({ success: true, message: "success", data: [budget] }));
     expect(loaded).toContain('"planned":12.0');
+  });
+
+  it("sends a load of many pages as the sealed text of the whole list, as the store held it when asked", async () => {
+    const handler = layer();
+    const many = Array.from({ length: 1_201 }, (_, i) => budgetToJson(createBudget({ title: `预算 ${i}`, planned: i })));
+    expect((await node.execute("putMany", "budget", "n", many)).success).toBe(true);
+    const expected = cipher.seal(ORIGIN, encodeJson({ success: true, message: "success", data: many }));
+    const body = (await handler(sealed("/api/n/budget/load", null))).body as Readable;
+    const parts = body[Symbol.asyncIterator]();
+    const chunks: Buffer[] = [(await parts.next()).value as Buffer];
+    // Written while the reply is on its way: in the store, not in this load.
+    await node.execute("put", "budget", "n", { ...many[0]!, title: "later" });
+    await node.execute("delete", "budget", "n", many[1_100]!.id as string);
+    for (let part = await parts.next(); !part.done; part = await parts.next()) chunks.push(part.value as Buffer);
+    expect(Buffer.concat(chunks).toString("utf8")).toBe(expected);
   });
 
   it("percent-decodes the segments", async () => {

@@ -1,8 +1,8 @@
 import { Readable } from "node:stream";
 import type { AppInfo } from "../app/appInfo";
-import { apiResultToJson, type ApiResult } from "../data/commit";
+import { apiResultToJson, replyPieces, type ApiResult } from "../data/commit";
 import { errorText } from "../data/appException";
-import type { DataSource } from "../data/dataSource";
+import type { DataSource, PagedRecords } from "../data/dataSource";
 import { parseDbAction, type DbAction } from "../data/dbAction";
 import { decodeJson, encodeJson, type JsonValue } from "../data/json";
 import type { PayloadCipher } from "../wire/payloadCipher";
@@ -29,7 +29,7 @@ export interface FileRoutes {
 
 export interface RouteLayerOptions extends RouteContext {
   appInfo: Pick<AppInfo, "appName" | "version">;
-  dataSource: Pick<DataSource, "execute">;
+  dataSource: Pick<DataSource, "execute" | "pagedLoad">;
   webClient: WebClientRoute;
   /** One line per request. */
   log: (line: string) => void;
@@ -78,23 +78,21 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
  * data source answers its failures in the envelope, and the key was tried on the request's body.
  * The action runs whether or not the client stays to read its answer, as it did when it was taken.
  */
-export function deferredEnvelope(cipher: PayloadCipher, request: ServerRequest, result: () => Promise<ApiResult>): ServerResponse {
-  const sealed = (async () => {
-    // The headers are on their way before the work starts; the action, its JSON and its sealing
-    // each take a turn of their own, since for a large load each is a while.
+export function deferredEnvelope(cipher: PayloadCipher, request: ServerRequest, result: () => Promise<ApiResult | PagedRecords>): ServerResponse {
+  const outcome = (async () => {
+    // The headers are on their way before the work starts.
     await turn();
-    const outcome = await result();
-    await turn();
-    const json = encodeJson(apiResultToJson(outcome));
-    await turn();
-    const text = sealedText(cipher, request, json);
-    await turn();
-    return Buffer.from(text, "utf8");
+    return result();
   })();
   // A client that left has no stream to fail; the failure then goes nowhere.
-  sealed.catch(() => undefined);
+  outcome.catch(() => undefined);
   async function* body(): AsyncGenerator<Buffer> {
-    yield await sealed;
+    // The JSON is written and sealed a part at a time as the client reads, a turn between parts:
+    // a load of tens of thousands of records is never one text (nor several copies of it).
+    for (const part of cipher.sealPieces(request.origin, replyPieces(await outcome))) {
+      await turn();
+      yield Buffer.from(part.buffer, part.byteOffset, part.length);
+    }
   }
   return { status: 200, headers: { "content-type": "text/plain; charset=utf-8" }, body: Readable.from(body(), { objectMode: false }) };
 }
@@ -210,7 +208,10 @@ function routeTable(options: RouteLayerOptions): Route[] {
         // Only the actions whose work grows with the data set answer before they run: a put's
         // answer is ready at once, and is sent whole, as it always was.
         if (!LONG_ACTIONS.has(dbAction)) return replyEnvelope(cipher, request, await dataSource.execute(dbAction, name, nodeId, params));
-        return deferredEnvelope(cipher, request, () => dataSource.execute(dbAction, name, nodeId, params));
+        // A load from a source that can page it is read as it is sent: no copy of it all is held.
+        return deferredEnvelope(cipher, request, async () =>
+          dbAction === "load" && dataSource.pagedLoad ? dataSource.pagedLoad(name) : dataSource.execute(dbAction, name, nodeId, params),
+        );
       },
     },
     {

@@ -35,6 +35,37 @@ describe.each<[string, WirePrimitives]>([
     expect(cipher.seal(ORIGIN, text)).toBe(expected);
   });
 
+  it("seals every size as AES-256-CTR does, whatever was sealed before and for whichever address", () => {
+    // Sizes about the keystream kept per address (it grows from 4 KB to 256 KB), longer and shorter
+    // ones in turn, for more addresses than are kept at once.
+    const reference = (origin: string, text: string): string => {
+      const data = Buffer.from(text);
+      const pad = 16 - (data.length % 16);
+      const key = Buffer.from(cipherKeyText(origin));
+      return createCipheriv("aes-256-ctr", key, Buffer.from("wqzrkvmtlsjyhxnd")).update(Buffer.concat([data, Buffer.alloc(pad, pad)])).toString("base64");
+    };
+    const sealer = new PayloadCipher(primitives);
+    const sizes = [5_000, 1, 4_095, 262_128, 70_000, 262_144, 0, 300_000, 31];
+    const origins = Array.from({ length: 10 }, (_, i) => `http://192.168.1.${i + 10}:7750`);
+    sizes.forEach((size, n) => {
+      for (const origin of [origins[n % 10]!, origins[(n * 7) % 10]!, ORIGIN]) {
+        const text = size >= 3 && n % 2 === 1 ? "预" + "x".repeat(size - 3) : "x".repeat(size);
+        const sealed = sealer.seal(origin, text);
+        expect(sealed).toBe(reference(origin, text));
+        expect(sealer.unseal(origin, sealed)).toBe(text);
+      }
+    });
+  });
+
+  it("seals a text in pieces to the very text it seals whole", () => {
+    // Pieces of every size about the 48 KB a part holds, multi-byte text across the parts' edges,
+    // and enough parts (3 MB) that the counter carries over several of its bytes.
+    const joined = (parts: Iterable<Uint8Array>): string => Buffer.concat([...parts]).toString("ascii");
+    const cases: string[][] = [[], [""], ["预算"], ["a".repeat(49_151), "预"], ["x".repeat(49_152)], ["b".repeat(49_150), "预算", "c".repeat(98_303)]];
+    cases.push(Array.from({ length: 3_000 }, (_, i) => `{"id":"r${i}","title":"周末采购 ${i}"}`.repeat(1 + (i % 40))));
+    for (const pieces of cases) expect(joined(cipher.sealPieces(ORIGIN, pieces))).toBe(cipher.seal(ORIGIN, pieces.join("")));
+  });
+
   it("carries the counter across all sixteen bytes", () => {
     // The low bytes of this counter are all 0xff: the second block's counter carries into byte 0.
     const key = new Uint8Array(32).fill(7);

@@ -4,6 +4,13 @@ import { fromUtf8, utf8, type WirePrimitives } from "./primitives";
 const IV_TEXT = "wqzrkvmtlsjyhxnd";
 const KEY_LENGTH = 32;
 const BLOCK = 16;
+/** The keystream kept per key source at first, and at most; longer payloads get a cipher of their own. */
+const KEYSTREAM_FIRST = 4_096;
+const KEYSTREAM_LIMIT = 1 << 18;
+/** Key sources whose keystream is kept: a server has one per address it answers on. */
+const KEYSTREAMS_KEPT = 8;
+/** The bytes sealed at a time by sealPieces: whole blocks, and whole groups of three for Base64. */
+const SEALED_PART = 3 * BLOCK * 1_024;
 
 /** The 32 characters the key is made of: the first 32 of the source, or the source after enough "0"s. */
 export function cipherKeyText(keySource: string): string {
@@ -18,6 +25,8 @@ export function cipherKeyText(keySource: string): string {
  */
 export class PayloadCipher {
   private readonly iv = utf8(IV_TEXT);
+  /** Per key source, the keystream's first bytes, most recently used last. */
+  private readonly keystreams = new Map<string, Uint8Array>();
 
   constructor(private readonly primitives: WirePrimitives) {}
 
@@ -25,20 +34,90 @@ export class PayloadCipher {
     const data = utf8(plaintext);
     const pad = BLOCK - (data.length % BLOCK);
     const padded = new Uint8Array(data.length + pad);
+    const stream = this.keystream(keySource, padded.length);
+    if (stream === null) {
+      padded.set(data);
+      padded.fill(pad, data.length);
+      return this.primitives.toBase64(this.primitives.aesCtr(this.key(keySource), this.iv, padded));
+    }
     padded.set(data);
     padded.fill(pad, data.length);
-    return this.primitives.toBase64(this.primitives.aesCtr(this.key(keySource), this.iv, padded));
+    xorInto(padded, stream);
+    return this.primitives.toBase64(padded);
+  }
+
+  /**
+   * Seals the text the pieces make together, as {@link seal} would, a part at a time: the Base64
+   * text's ASCII bytes, so that a reply of tens of megabytes is never held whole, nor in several
+   * copies. Each piece must be whole text (no surrogate pair split between two).
+   */
+  *sealPieces(keySource: string, pieces: Iterable<string>): Generator<Uint8Array> {
+    const key = this.key(keySource);
+    let pending = new Uint8Array(SEALED_PART);
+    let filled = 0;
+    let blocks = 0;
+    const sealPart = (part: Uint8Array): Uint8Array => {
+      const sealed = this.primitives.aesCtr(key, counterAt(this.iv, blocks), part);
+      blocks += part.length / BLOCK;
+      return utf8(this.primitives.toBase64(sealed));
+    };
+    for (const piece of pieces) {
+      let bytes = utf8(piece);
+      while (filled + bytes.length >= SEALED_PART) {
+        const taken = SEALED_PART - filled;
+        pending.set(bytes.subarray(0, taken), filled);
+        yield sealPart(pending);
+        pending = new Uint8Array(SEALED_PART);
+        filled = 0;
+        bytes = bytes.subarray(taken);
+      }
+      pending.set(bytes, filled);
+      filled += bytes.length;
+    }
+    const pad = BLOCK - (filled % BLOCK);
+    const last = new Uint8Array(filled + pad);
+    last.set(pending.subarray(0, filled));
+    last.fill(pad, filled);
+    yield sealPart(last);
   }
 
   unseal(keySource: string, sealed: string): string {
-    const key = this.key(keySource);
-    const plain = this.primitives.aesCtr(key, this.iv, this.primitives.fromBase64(sealed));
+    const bytes = this.primitives.fromBase64(sealed);
+    const stream = this.keystream(keySource, bytes.length);
+    let plain: Uint8Array;
+    if (stream === null) plain = this.primitives.aesCtr(this.key(keySource), this.iv, bytes);
+    else {
+      // A copy of its own: the decoded bytes may sit at any offset of a shared pool.
+      plain = new Uint8Array(bytes);
+      xorInto(plain, stream);
+    }
     const pad = plain.length === 0 ? 0 : plain[plain.length - 1]!;
     if (pad < 1 || pad > BLOCK || pad > plain.length) throw new Error("Invalid padding of a sealed payload");
     for (let i = plain.length - pad; i < plain.length; i++) {
       if (plain[i] !== pad) throw new Error("Invalid padding of a sealed payload");
     }
     return fromUtf8(plain.subarray(0, plain.length - pad));
+  }
+
+  /**
+   * The keystream's first length bytes for the key source, or null for a payload longer than is
+   * kept. Key and IV are the same for every payload to an address, so is the keystream: it is made
+   * once, and a payload is its XOR with it, where a cipher set up per payload cost more than the
+   * payload's own bytes.
+   */
+  private keystream(keySource: string, length: number): Uint8Array | null {
+    if (length > KEYSTREAM_LIMIT) return null;
+    let stream = this.keystreams.get(keySource);
+    if (stream !== undefined) this.keystreams.delete(keySource);
+    if (stream === undefined || stream.length < length) {
+      let size = Math.max(KEYSTREAM_FIRST, stream?.length ?? 0);
+      while (size < length) size *= 2;
+      // Copied out, so that the keystream starts on a word boundary for xorInto.
+      stream = new Uint8Array(this.primitives.aesCtr(this.key(keySource), this.iv, new Uint8Array(Math.min(size, KEYSTREAM_LIMIT))));
+    }
+    this.keystreams.set(keySource, stream);
+    if (this.keystreams.size > KEYSTREAMS_KEPT) this.keystreams.delete(this.keystreams.keys().next().value!);
+    return stream;
   }
 
   private key(keySource: string): Uint8Array {
@@ -48,4 +127,25 @@ export class PayloadCipher {
     }
     return key;
   }
+}
+
+/** XORs the keystream into data (its own buffer, from offset 0), four bytes at a time where it can. */
+function xorInto(data: Uint8Array, stream: Uint8Array): void {
+  const words = data.byteOffset % 4 === 0 ? data.length >> 2 : 0;
+  const a = new Uint32Array(data.buffer, data.byteOffset, words);
+  const b = new Uint32Array(stream.buffer, stream.byteOffset, words);
+  for (let i = 0; i < words; i++) a[i]! ^= b[i]!;
+  for (let i = words * 4; i < data.length; i++) data[i]! ^= stream[i]!;
+}
+
+/** The counter block that many blocks after iv: iv plus blocks, big-endian over all sixteen bytes. */
+function counterAt(iv: Uint8Array, blocks: number): Uint8Array {
+  const counter = new Uint8Array(iv);
+  let carry = blocks;
+  for (let i = BLOCK - 1; i >= 0 && carry > 0; i--) {
+    const sum = counter[i]! + (carry % 256);
+    counter[i] = sum & 0xff;
+    carry = Math.floor(carry / 256) + (sum >> 8);
+  }
+  return counter;
 }
