@@ -3,6 +3,7 @@ import { LOGIN_ROUTE } from "../globalErrors";
 import type { RouteEntry } from "../navigation/navigator";
 import { LoginPage } from "../remote/LoginPage";
 import { BudgetEditorPage } from "../screens/editor/BudgetEditorPage";
+import { OverviewPage } from "../screens/overview/OverviewPage";
 import { SettingsPage } from "../screens/settings/SettingsPage";
 import { PageFrame } from "./PageFrame";
 import { SplitHome } from "./SplitHome";
@@ -27,6 +28,7 @@ const HOME: RouteDefinition = { build: () => <SplitHome renderPane={renderPaneRo
 const ROUTES: Readonly<Record<string, RouteDefinition>> = {
   "/budget": { build: (entry) => <BudgetEditorPage key={budgetId(entry)} id={budgetId(entry)} />, framed: true },
   "/setting": { build: () => <SettingsPage />, framed: true },
+  "/overview": { build: () => <OverviewPage />, framed: true },
   [LOGIN_ROUTE]: { build: () => <LoginPage />, framed: false },
 };
 
@@ -36,8 +38,11 @@ export function renderRootRoute(entry: RouteEntry): ReactNode {
   return route.framed ? <PageFrame>{route.build(entry)}</PageFrame> : route.build(entry);
 }
 
+/** Pages that the right pane shows as they are; any other name there shows the budget editor. */
+const PANE_PAGES: ReadonlySet<string> = new Set(["/setting", "/overview"]);
+
 /** The right pane: no frame (the home's encloses it); unknown names show the budget editor. */
 export function renderPaneRoute(entry: RouteEntry): ReactNode {
-  const route = entry.name === "/setting" ? ROUTES["/setting"]! : ROUTES["/budget"]!;
+  const route = PANE_PAGES.has(entry.name) ? ROUTES[entry.name]! : ROUTES["/budget"]!;
   return route.build(entry);
 }

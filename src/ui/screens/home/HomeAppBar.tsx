@@ -17,12 +17,13 @@ export interface HomeAppBarProps {
   batchMode: boolean;
   selectedCount: number;
   onBatchMode: (on: boolean) => void;
+  onOverview: () => void;
   onSettings: () => void;
 }
 
 /** The home's app bar: the category title and the more menu, or the batch selection count. */
 export function HomeAppBar(props: HomeAppBarProps): ReactNode {
-  const { title, narrow, dropDownOpen, onTitleTap, batchMode, selectedCount, onBatchMode, onSettings } = props;
+  const { title, narrow, dropDownOpen, onTitleTap, batchMode, selectedCount, onBatchMode, onOverview, onSettings } = props;
   const session = useRemoteSession();
   const overlays = useOverlays();
 
@@ -47,6 +48,7 @@ export function HomeAppBar(props: HomeAppBarProps): ReactNode {
   const titleText = <span className="home-bar-title-text">{translate(title)}</span>;
   const menu: MenuEntry[] = [
     { label: "批量操作", action: () => onBatchMode(true) },
+    { label: "统计", action: onOverview },
     { label: "更多设置", action: onSettings },
   ];
   // Connecting elsewhere is offered only on the device's own data: remote to remote goes through local.

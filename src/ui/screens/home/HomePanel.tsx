@@ -84,6 +84,7 @@ export function HomePanel({ width }: { width: number }): ReactNode {
           batchMode={state.batchMode}
           selectedCount={state.selectedIds.length}
           onBatchMode={(on) => state.setBatchMode(on)}
+          onOverview={() => navigation.navigateTo("/overview", { animate: false })}
           onSettings={() => navigation.navigateTo("/setting", { animate: false })}
         />
         <SearchField text={state.searchText} disabled={state.batchMode} onChange={(t) => state.setSearchText(t)} />
