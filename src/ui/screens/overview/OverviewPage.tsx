@@ -3,10 +3,10 @@ import { overviewTotals, OVERVIEW_FILTERS, type CategoryTotals, type MoneyTotals
 import { translate } from "../../../app/translate";
 import { useAppState } from "../../appStateContext";
 import { usePage } from "../../navigation/pageContext";
-import { Back } from "../../shared/icons";
 import { CategoryMark } from "../categories/CategoryMark";
 import { CategoryBar } from "./CategoryBar";
 import { BalanceText, MoneyText } from "./MoneyText";
+import { PageAppBar } from "../settings/PageAppBar";
 import "../settings/settings.css";
 import "./overview.css";
 
@@ -42,14 +42,7 @@ export function OverviewPage(): ReactNode {
 
   return (
     <div className="set-page ov-page">
-      <header className="set-appbar">
-        {page.isFirst ? null : (
-          <button type="button" className="set-back" aria-label={translate("返回")} onClick={page.close}>
-            <Back aria-hidden />
-          </button>
-        )}
-        <h1 className="set-appbar-title">{translate("统计")}</h1>
-      </header>
+      <PageAppBar title={translate("统计")} />
       <div className="set-scroll">
         <div className="ov-filters" role="group" aria-label={translate("筛选")}>
           {OVERVIEW_FILTERS.map((f) => (

@@ -2,9 +2,7 @@ import type { ReactNode } from "react";
 import manifest from "../../../../package.json";
 import { translate } from "../../../app/translate";
 import { useInterconnectOptions } from "../../frame/PageFrame";
-import { usePage } from "../../navigation/pageContext";
 import { useRemoteSession } from "../../remote/remoteSession";
-import { Back } from "../../shared/icons";
 import { DisplaySettingsGroup } from "../home/DisplaySettingsGroup";
 import { AboutGroup } from "./AboutGroup";
 import { aboutLinksOf } from "./aboutInfo";
@@ -12,6 +10,7 @@ import { DataManagementGroup } from "./DataManagementGroup";
 import { useDataSetFlows } from "./dataSetFlows";
 import { DomainBindingGroup } from "./DomainBindingGroup";
 import { InterconnectGroup, RemoteAddressGroup } from "./InterconnectGroup";
+import { PageAppBar } from "./PageAppBar";
 import "./settings.css";
 
 // Deployment settings: the package's own addresses, read when the bundle is built.
@@ -19,7 +18,6 @@ const aboutLinks = aboutLinksOf(manifest);
 
 /** The more-settings page: a column of setting groups. */
 export function SettingsPage(): ReactNode {
-  const page = usePage();
   const server = useInterconnectOptions();
   const session = useRemoteSession();
   // The web client has no data folder of its own to back up, import into or migrate onto.
@@ -27,14 +25,7 @@ export function SettingsPage(): ReactNode {
   const remote = session?.isRemote() ?? false;
   return (
     <div className="set-page">
-      <header className="set-appbar">
-        {page.isFirst ? null : (
-          <button type="button" className="set-back" aria-label={translate("返回")} onClick={page.close}>
-            <Back aria-hidden />
-          </button>
-        )}
-        <h1 className="set-appbar-title">{translate("更多设置")}</h1>
-      </header>
+      <PageAppBar title={translate("更多设置")} />
       <div className="set-scroll">
         <DisplaySettingsGroup />
         {remote && session ? (
