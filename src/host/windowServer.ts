@@ -29,6 +29,7 @@ import { serveStatic } from "./staticFiles";
 import { homedir } from "node:os";
 import { downloadFolderPath } from "./downloads";
 import type { DataSet } from "../files";
+import { createTableExportRoute } from "./tableExportRoute";
 import { createWindowDataSetRoutes } from "./windowDataSetRoutes";
 import { createWindowFiles, readLimited } from "./windowFiles";
 
@@ -109,6 +110,7 @@ const FILE_SAVE_PATH = "/bridge/file/save";
 const BACKUP_PATH = "/bridge/data/backup";
 const IMPORT_PATH = "/bridge/data/import";
 const MIGRATE_PATH = "/bridge/data/migrate";
+const TABLE_EXPORT_PATH = "/bridge/data/export";
 /** Followed by the data-file path of an attachment: "/bridge/file/uploads/<budget>/<name>". */
 const FILE_PREFIX = "/bridge/file";
 /** A beacon carries the pending saves of one page; a few MB is far more than that. */
@@ -313,6 +315,7 @@ class WindowHandler {
     const { dataSet } = this.options;
     const files = createWindowFiles({ dataFolder, downloadFolder, alongside: dataSet && ((job) => dataSet.alongside(job)) });
     const dataSetRoutes = dataSet === undefined ? null : createWindowDataSetRoutes({ dataSet, downloadFolder, log: this.log });
+    const exportTables = createTableExportRoute({ downloadFolder, log: this.log });
     const guarded =
       (run: (context: RequestContext) => Promise<void>) =>
       async (context: RequestContext): Promise<void> => {
@@ -323,6 +326,7 @@ class WindowHandler {
       { methods: ["POST"], path: FILE_UPLOAD_PATH, run: guarded(({ req, res }) => files.upload(req, res)) },
       { methods: ["POST"], path: FILE_REMOVE_PATH, run: guarded(({ req, res }) => files.remove(req, res)) },
       { methods: ["POST"], path: FILE_SAVE_PATH, run: guarded(({ req, res }) => files.save(req, res)) },
+      { methods: ["POST"], path: TABLE_EXPORT_PATH, run: guarded(({ req, res }) => exportTables(req, res)) },
       ...(dataSetRoutes === null
         ? []
         : [
