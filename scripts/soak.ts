@@ -231,14 +231,16 @@ async function openWebPage(browser: Browser, origin: string, password: string, i
   return { page, lastTitle: title, edits: 0 };
 }
 
-/** Types the next title; a page that cannot take it now (the device is away and the layer is over it) is left for the next round. */
+/**
+ * Types the next title. A page that cannot take it now is left for the next round; the field then
+ * says what the page holds, as a fill may time out after the page took the text.
+ */
 async function typeOnce(web: WebPage, index: number): Promise<void> {
   const title = `page ${index} edit ${web.edits + 1}`;
-  try {
-    await web.page.getByLabel("标题", { exact: true }).fill(title, { timeout: 1_000 });
-  } catch {
-    return;
-  }
+  const field = web.page.getByLabel("标题", { exact: true });
+  await field.fill(title, { timeout: 3_000 }).catch(() => undefined);
+  const held = await field.inputValue({ timeout: 3_000 }).catch(() => null);
+  if (held !== title) return;
   web.edits += 1;
   web.lastTitle = title;
 }
@@ -315,10 +317,28 @@ async function main(): Promise<void> {
     await until("the protocol clients' outboxes emptying", () => clients.every((c) => c.hub.unsentSaveCount === 0), SETTLE_MS, () =>
       clients.map((c) => c.hub.unsentSaveCount).join(","),
     );
-    await until("the pages' edits reaching the store", () => {
-      const titles = new Set([...stored().values()].map((b) => String(b.title)));
-      return pages.every((web) => titles.has(web.lastTitle));
-    }, SETTLE_MS);
+    const storedTitles = (): string[] => [...stored().values()].map((b) => String(b.title));
+    let pagesSeen = "";
+    await until(
+      "the pages' edits reaching the store",
+      async () => {
+        const titles = storedTitles();
+        const behind = pages.flatMap((web, i) => (titles.includes(web.lastTitle) ? [] : [{ web, i }]));
+        pagesSeen = (
+          await Promise.all(
+            behind.map(async ({ web, i }) => {
+              const shown = await web.page.getByLabel("标题", { exact: true }).inputValue().catch(() => "?");
+              const alert = await web.page.getByRole("alert").allTextContents().catch(() => []);
+              const storedTitle = titles.find((t) => t.startsWith(`page ${i} `)) ?? "none";
+              return `page ${i}: typed "${web.lastTitle}", shows "${shown}", stored "${storedTitle}", alert ${JSON.stringify(alert)}`;
+            }),
+          )
+        ).join("; ");
+        return behind.length === 0;
+      },
+      SETTLE_MS,
+      () => pagesSeen,
+    );
     await until("every protocol client holding what budget.db holds", () => {
       const store = titlesOf([...stored().values()] as Array<{ id: string; title: unknown }>);
       return clients.every((c) => titlesOf(c.hub.records("budget")) === store);
