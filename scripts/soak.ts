@@ -215,6 +215,11 @@ interface WebPage {
   /** The last title typed into the field, which the page took. */
   lastTitle: string;
   edits: number;
+  readonly openedAt: number;
+  /** What the page did that a soak must explain when it fails: its loads and its errors. */
+  readonly notes: string[];
+  /** Seconds after opening when the editor's field was last found missing; null while it is there. */
+  editorGoneAt: number | null;
 }
 
 async function openWebPage(browser: Browser, origin: string, password: string, index: number): Promise<WebPage> {
@@ -228,7 +233,19 @@ async function openWebPage(browser: Browser, origin: string, password: string, i
   await until(`page ${index}'s editor`, async () => (await field.inputValue().catch(() => "")) === "未命名", 30_000);
   const title = `page ${index} edit 0`;
   await field.fill(title);
-  return { page, lastTitle: title, edits: 0 };
+  const web: WebPage = { page, lastTitle: title, edits: 0, openedAt: Date.now(), editorGoneAt: null, notes: [] };
+  const note = (line: string): void => {
+    web.notes.push(`${Math.round((Date.now() - web.openedAt) / 1000)} s: ${line}`);
+    if (web.notes.length > 8) web.notes.shift();
+  };
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) note(`loaded ${frame.url()}`);
+  });
+  page.on("console", (message) => {
+    if (message.type() === "error" || message.type() === "warning") note(`${message.type()}: ${message.text().slice(0, 160)}`);
+  });
+  page.on("pageerror", (error) => note(`page error: ${error.message.slice(0, 160)}`));
+  return web;
 }
 
 /**
@@ -240,6 +257,8 @@ async function typeOnce(web: WebPage, index: number): Promise<void> {
   const field = web.page.getByLabel("标题", { exact: true });
   await field.fill(title, { timeout: 3_000 }).catch(() => undefined);
   const held = await field.inputValue({ timeout: 3_000 }).catch(() => null);
+  if (held === null) web.editorGoneAt ??= Math.round((Date.now() - web.openedAt) / 1000);
+  else web.editorGoneAt = null;
   if (held !== title) return;
   web.edits += 1;
   web.lastTitle = title;
@@ -330,7 +349,11 @@ async function main(): Promise<void> {
               const shown = await web.page.getByLabel("标题", { exact: true }).inputValue().catch(() => "?");
               const alert = await web.page.getByRole("alert").allTextContents().catch(() => []);
               const storedTitle = titles.find((t) => t.startsWith(`page ${i} `)) ?? "none";
-              return `page ${i}: typed "${web.lastTitle}", shows "${shown}", stored "${storedTitle}", alert ${JSON.stringify(alert)}`;
+              const body = await web.page.locator("body").innerText({ timeout: 2_000 }).catch(() => "?");
+              return (
+                `page ${i}: typed "${web.lastTitle}", shows "${shown}" (editor gone since ${web.editorGoneAt ?? "-"} s), stored "${storedTitle}", ` +
+                `alert ${JSON.stringify(alert)}, at ${web.page.url()}: ${body.replace(/\s+/g, " ").slice(0, 200)} | ${web.notes.join(" | ")}`
+              );
             }),
           )
         ).join("; ");
@@ -350,8 +373,13 @@ async function main(): Promise<void> {
       }
     }
     for (const [i, web] of pages.entries()) {
-      const shown = await web.page.getByLabel("标题", { exact: true }).inputValue();
-      if (shown !== web.lastTitle) failures.push(`page ${i} shows ${shown}, its last edit was ${web.lastTitle}`);
+      const shown = await web.page.getByLabel("标题", { exact: true }).inputValue({ timeout: 5_000 }).catch(() => null);
+      if (shown === null) {
+        const text = await web.page.locator("body").innerText({ timeout: 5_000 }).catch((error: unknown) => String(error));
+        failures.push(`page ${i} shows its editor no more (since ${web.editorGoneAt ?? "?"} s in), at ${web.page.url()}: ${text.replace(/\s+/g, " ").slice(0, 300)}`);
+      } else if (shown !== web.lastTitle) {
+        failures.push(`page ${i} shows ${shown}, its last edit was ${web.lastTitle}`);
+      }
     }
     const budgets = store.size;
     const clientEdits = clients.reduce((sum, c) => sum + c.edits + BUDGETS_PER_CLIENT, 0);
