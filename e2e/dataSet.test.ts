@@ -73,7 +73,7 @@ test.describe("the whole data set on a phone", () => {
 test.describe("a web client on the LAN", () => {
   test.use({ size: { width: 360, height: 740 }, touch: true });
 
-  test("follows an import on the device at once, and offers no data management of its own", async ({ app, browser }) => {
+  test("follows an import on the device at once, and runs no data-set job of its own", async ({ app, browser }) => {
     const web = await openWebClient(browser, app, await serveLan(app));
     await writeBudget(web, "备份前写的");
     await expect.poll(() => titles(app)).toContain("备份前写的");
@@ -89,8 +89,16 @@ test.describe("a web client on the LAN", () => {
 
     await expect(web.locator(".home-card").getByText("备份后写的")).toHaveCount(0);
     await expect(web.locator(".home-card").getByText("备份前写的")).toBeVisible();
+    // The web client changes none of the device's data set: it sees the device's automatic backups
+    // and downloads the tables itself.
     await openSettings(web);
-    await expect(web.getByText("数据管理")).toHaveCount(0);
+    const data = web.getByRole("region", { name: "数据管理" });
+    await expect(data.getByRole("button")).toHaveText(["导出"]);
+    await expect(data.getByText("自动备份")).toBeVisible();
+    await expect(data.getByText("每天")).toBeVisible();
+    const download = web.waitForEvent("download");
+    await data.getByRole("button", { name: "导出表格 导出" }).tap();
+    expect((await download).suggestedFilename()).toMatch(/^青禾预算-表格-\d{4}-\d{1,2}-\d{1,2}\.zip$/);
     await web.context().close();
   });
 });

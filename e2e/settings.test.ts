@@ -1,4 +1,5 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, test } from "./harness";
 
 test.describe("server settings on a phone", () => {
@@ -72,7 +73,7 @@ test.describe("server settings on a phone", () => {
     await expect(groups.nth(1)).toHaveAccessibleName("青禾互联");
     await expect(groups.nth(3)).toHaveAccessibleName("域名绑定");
     const data = page.getByRole("region", { name: "数据管理" });
-    await expect(data.getByRole("button")).toHaveText(["导入", "备份"]);
+    await expect(data.getByRole("button")).toHaveText(["导入", "备份", "每天", "导出"]);
 
     await data.getByRole("button", { name: "数据备份 备份" }).tap();
     const progress = page.getByRole("progressbar", { name: "正在备份中，请稍候" });
@@ -87,5 +88,29 @@ test.describe("server settings on a phone", () => {
     await expect(page.getByText("已备份到下载文件夹")).toBeVisible();
     await expect(progress).toHaveCount(0);
     expect(readdirSync(app.downloads)).toEqual([expect.stringMatching(/^青禾预算-\d{4}-\d{1,2}-\d{1,2}\.zip$/)]);
+  });
+});
+
+test.describe("automatic backups and the table export on a phone", () => {
+  test.use({ size: { width: 360, height: 740 }, touch: true });
+
+  test("the device backs up at start and shows when; the period is the device's; the tables go to Downloads", async ({ app }) => {
+    const { page } = app;
+    await page.getByRole("button", { name: "更多" }).tap();
+    await page.getByRole("menuitem", { name: "更多设置" }).tap();
+    const data = page.getByRole("region", { name: "数据管理" });
+    await expect(data.getByText(/^上次备份：今天 \d\d:\d\d$/)).toBeVisible();
+    expect(readdirSync(join(app.dataDir, "backups"))).toEqual([expect.stringMatching(/^青禾预算-\d{4}-\d{1,2}-\d{1,2}\.zip$/)]);
+
+    await data.getByRole("button", { name: "自动备份 每天" }).tap();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("每周").tap();
+    await dialog.getByRole("button", { name: "确定" }).tap();
+    await expect(data.getByRole("button", { name: "自动备份 每周" })).toBeVisible();
+    expect(JSON.parse(readFileSync(join(app.dataDir, "preferences.json"), "utf8")).autoBackup).toBe(JSON.stringify({ autoBackup: "weekly" }));
+
+    await data.getByRole("button", { name: "导出表格 导出" }).tap();
+    await expect(page.getByText("已导出到下载文件夹")).toBeVisible();
+    expect(readdirSync(app.downloads)).toEqual([expect.stringMatching(/^青禾预算-表格-\d{4}-\d{1,2}-\d{1,2}\.zip$/)]);
   });
 });

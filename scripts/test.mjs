@@ -54,6 +54,11 @@ try {
   failed += 1;
 }
 
+// A short soak: pages and protocol clients editing across restarts of the device, killed or not.
+const soakOk = run("soak, one minute", process.execPath, ["--import", "tsx", join(root, "scripts", "soak.ts"), "--minutes", "1", "--no-build"]);
+console.log(`soak: ${soakOk ? "passed" : "failed"}`);
+checks.push(["soak", soakOk]);
+
 for (const [label, ok] of checks) {
   if (ok) passed += 1;
   else {

@@ -6,6 +6,7 @@ import { pipeline } from "node:stream/promises";
 import type { StoreDatabase } from "../data/storeDatabase";
 import { backupInto } from "./backup";
 import { extractArchive } from "./extractArchive";
+import { writeKeptBackup } from "./keptBackups";
 import { madeWorkFolder } from "./workFolder";
 
 /** Fetches the "/data/migrate" archive of the server at address, with the code that device gave this one. */
@@ -47,6 +48,15 @@ export class DataSet {
   backup(folder: string, name: string): Promise<string> {
     const { dataFolder, database } = this.options;
     return this.inTurn(() => backupInto({ dataFolder, snapshot: (file) => database.snapshotTo(file) }, folder, name));
+  }
+
+  /**
+   * Writes an automatic backup into folder, which keeps only the newest few; answers the name used.
+   * In turn like every other backup: never two at once, never during an import.
+   */
+  keptBackup(folder: string, name: string): Promise<string> {
+    const { dataFolder, database } = this.options;
+    return this.inTurn(() => writeKeptBackup({ dataFolder, snapshot: (file) => database.snapshotTo(file) }, folder, name));
   }
 
   /** Replaces the data set with that of an archive arriving as a stream, written to a private file first. */

@@ -10,6 +10,8 @@ export {
   VanishedUploadError,
 } from "./attachmentFiles";
 export { backupName } from "./backup";
+export { AutoBackupScheduler, type AutoBackupStatus, type SchedulerClock } from "./autoBackupScheduler";
+export { backupsFolderOf, lastKeptBackupMs } from "./keptBackups";
 export { DataSet, type FetchArchive } from "./dataSet";
 export { ImportError } from "./extractArchive";
 export { recoverImport, type Recovery } from "./importSwap";

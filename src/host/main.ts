@@ -12,6 +12,7 @@ import { DataNode } from "../data/dataNode";
 import { FilePreferences } from "../data/filePreferences";
 import { StoreDatabase } from "../data/storeDatabase";
 import { DataSet, recoverImport, type Recovery, clearWorkFolder } from "../files";
+import { createAutoBackups, type AutoBackups } from "./autoBackups";
 import { parseCliArgs, type CliArgs } from "./cliArgs";
 import { createLanSide, describeLanEvent, interfacesFromEnvironment, serveAtLaunch, type LanSide } from "./lanSide";
 import { terminalQr } from "./terminalQr";
@@ -50,6 +51,7 @@ interface Device {
   hub: CollectionHub;
   lan: LanSide;
   window: WindowServer;
+  backups: AutoBackups;
   /** The page the browser was opened on, until the window has opened. */
   page: OpeningPage | null;
 }
@@ -86,7 +88,7 @@ async function serveData(
   dataDir: string,
   database: StoreDatabase,
   args: CliArgs,
-): Promise<{ hub: CollectionHub; lan: LanSide; window: WindowServer; page: OpeningPage | null }> {
+): Promise<{ hub: CollectionHub; lan: LanSide; window: WindowServer; backups: AutoBackups; page: OpeningPage | null }> {
   const runtime = new Runtime(() => dataDir);
   runtime.initialiseBaseAddress();
   const node = new DataNode(database);
@@ -109,6 +111,7 @@ async function serveData(
     fetchArchive: migrationArchiveFetcher(),
     isOwnServer: (address) => isOwnServerAddress(address, lan.server, interfaces?.()),
   });
+  const backups = createAutoBackups({ dataFolder: dataDir, dataSet, preferences, hub, log: serverLog });
   const lan = createLanSide({
     dataSource: node,
     dataFolder: dataDir,
@@ -145,7 +148,7 @@ async function serveData(
     token,
     earlierTokens: readWindowTokens(dataDir),
     dataSource: node,
-    preferences,
+    preferences: backups.preferences,
     webRoot: join(assetsDir, "web"),
     port: args.uiPort,
     log: serverLog,
@@ -159,16 +162,18 @@ async function serveData(
   // will the next starts honour it.
   recordWindowToken(dataDir, token, window.port);
   console.log(`window: ${window.url}`);
+  backups.start();
   // The browser is handed a private page that forwards to the address, never the address itself.
   const page = args.open
     ? await openWindow({ url: window.url, folders: pageFolders(process.env, dataDir), opened: window.opened })
     : null;
   if (args.open && page === null) console.log("open the window address above in a browser");
-  return { hub, lan, window, page };
+  return { hub, lan, window, backups, page };
 }
 
 /** Writes what is pending, stops serving, closes the database and lets the data folder go. */
 async function stopDevice(device: Device): Promise<void> {
+  await device.backups.stop().catch(reportError);
   await device.hub.flush().catch(reportError);
   device.hub.dispose();
   await device.lan.close().catch(reportError);

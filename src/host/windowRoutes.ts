@@ -10,6 +10,7 @@ import type { BridgeAccess } from "./bridgeAccess";
 import { BRIDGE_PATH } from "./bridgeSockets";
 import { downloadFolderPath } from "./downloads";
 import { serveStatic } from "./staticFiles";
+import { createTableExportRoute, MAX_TABLE_ARCHIVE_BYTES } from "./tableExportRoute";
 import { createWindowDataSetRoutes } from "./windowDataSetRoutes";
 import { createWindowFiles } from "./windowFiles";
 import { bodyText, HttpError, MAX_JSON_REQUEST_BYTES, type ServerLog, type WindowRoute } from "./windowHttp";
@@ -82,10 +83,12 @@ function fileRoutes(options: WindowRouteOptions, post: (path: string, run: Run, 
   const downloadFolder = options.downloadFolder ?? (() => downloadFolderPath(process.env, homedir()));
   const files = createWindowFiles({ dataFolder, downloadFolder, alongside: dataSet && ((job) => dataSet.alongside(job)) });
   const dataSetRoutes = dataSet === undefined ? null : createWindowDataSetRoutes({ dataSet, downloadFolder, log: options.log });
+  const exportTables = createTableExportRoute({ downloadFolder, log: options.log });
   return [
     post("/bridge/file/upload", (request) => files.upload(request)),
     post("/bridge/file/remove", (request) => files.remove(request), MAX_JSON_REQUEST_BYTES),
     post("/bridge/file/save", (request) => files.save(request), MAX_JSON_REQUEST_BYTES),
+    post("/bridge/data/export", exportTables, MAX_TABLE_ARCHIVE_BYTES),
     ...(dataSetRoutes === null
       ? []
       : [

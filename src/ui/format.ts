@@ -16,7 +16,7 @@ export function formatAmount(x: number): string {
  * the binary double: 1.005 is stored as 1.00499999…, and toFixed would give "1.00"; the shortest
  * text that reads back as the same double is "1.005", so that is what gets rounded.
  */
-function toFixedDecimal(x: number, places: number): string {
+export function toFixedDecimal(x: number, places: number): string {
   // toExponential() without an argument yields that shortest round-trip text, in a form that is
   // easy to take apart whatever the magnitude (no "1e21" vs "0.0000001" special cases).
   const [mantissa = "0", exponent = "0"] = Math.abs(x).toExponential().split("e");

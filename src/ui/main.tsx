@@ -21,6 +21,7 @@ import { bridgeTransport, deviceDownloads, remoteTransport } from "./attachments
 import { browserFiles, pickFile } from "./attachments/browserFiles";
 import { BridgeClient, tokenFromLocation } from "../bridge/bridgeClient";
 import { dataSetRoutes } from "./bridge/dataSetRoutes";
+import { browserDownload, TableSaverContext, type TableSaver } from "./export/tableSaver";
 import { bridgeInterconnect } from "./interconnect/interconnectScope";
 import { installGlobalErrorHandler, LOGIN_ROUTE, reportGlobalError } from "./globalErrors";
 import { NavigationService } from "./navigation/navigationService";
@@ -217,10 +218,21 @@ async function start(): Promise<void> {
           report,
         });
 
+  // The window's device saves an export into its Downloads folder; the web client's browser downloads it.
+  const saveTables: TableSaver =
+    bridge === null
+      ? browserDownload
+      : async (archive) => {
+          // The device names the file, the next free name of the day's in its Downloads folder.
+          await dataSetRoutes(bridge.routes).exportTables(new Blob([archive as Uint8Array<ArrayBuffer>], { type: "application/zip" }));
+          return true;
+        };
+
   document.title = appInfo.displayName;
   createRoot(document.getElementById("root")!).render(
     <AttachmentsContext.Provider value={attachments}>
       <DataSetFlowsContext.Provider value={dataSetFlows}>
+        <TableSaverContext.Provider value={saveTables}>
         <App
           root={root}
           connection={bridge?.connection ?? null}
@@ -229,6 +241,7 @@ async function start(): Promise<void> {
           interconnect={bridge === null ? null : bridgeInterconnect(bridge)}
           session={session}
         />
+        </TableSaverContext.Provider>
       </DataSetFlowsContext.Provider>
     </AttachmentsContext.Provider>,
   );

@@ -18,6 +18,13 @@ export interface Setting extends LazyRecord {
   ddnsDomain: string;
   ddnsAccessKey: string;
   ddnsAccessSecret: string;
+  /**
+   * The device's automatic backups as it last told them: the period of its preference and when
+   * the newest one was finished. Written by the device only, so that every window and web client
+   * can show them; changing the period goes through the device's preference, never through here.
+   */
+  autoBackup: string;
+  lastBackupAt: DateTime | null;
 }
 
 export function createSetting(values: Partial<Setting> = {}): Setting {
@@ -36,6 +43,8 @@ export function createSetting(values: Partial<Setting> = {}): Setting {
     ddnsDomain: "",
     ddnsAccessKey: "",
     ddnsAccessSecret: "",
+    autoBackup: "daily",
+    lastBackupAt: null,
     createdAt: now,
     updatedAt: now,
     lazyFields: "",
@@ -59,6 +68,8 @@ export function settingFromJson(json: JsonObject): Setting {
     ddnsDomain: r.text("ddnsDomain", ""),
     ddnsAccessKey: r.text("ddnsAccessKey", ""),
     ddnsAccessSecret: r.text("ddnsAccessSecret", ""),
+    autoBackup: r.text("autoBackup", "daily"),
+    lastBackupAt: r.dateTimeOrNull("lastBackupAt"),
     createdAt: r.dateTime("createdAt"),
     updatedAt: r.dateTime("updatedAt"),
     lazyFields: r.text("lazyFields", ""),
@@ -80,6 +91,8 @@ export function settingToJson(s: Setting): JsonObject {
     ddnsDomain: s.ddnsDomain,
     ddnsAccessKey: s.ddnsAccessKey,
     ddnsAccessSecret: s.ddnsAccessSecret,
+    autoBackup: s.autoBackup,
+    lastBackupAt: s.lastBackupAt?.toString() ?? null,
     createdAt: s.createdAt.toString(),
     updatedAt: s.updatedAt.toString(),
     lazyFields: s.lazyFields,

@@ -13,6 +13,8 @@ export interface DataSetRoutes {
   importArchive(archive: Blob): Promise<void>;
   /** The device fetches the archive of the server at address, presenting code, and imports it. */
   migrate(address: string, code: string): Promise<void>;
+  /** The device saves the table export into its Downloads folder; resolves with the name it took. */
+  exportTables(archive: Blob): Promise<string>;
 }
 
 export function dataSetRoutes(options: BridgeRouteOptions): DataSetRoutes {
@@ -39,6 +41,10 @@ export function dataSetRoutes(options: BridgeRouteOptions): DataSetRoutes {
     },
     async migrate(address, code) {
       await post("migrate", JSON.stringify({ address, code }), "application/json");
+    },
+    async exportTables(archive) {
+      const reply = await post("export", archive, "application/zip");
+      return typeof reply.name === "string" ? reply.name : "";
     },
   };
 }

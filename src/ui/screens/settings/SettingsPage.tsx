@@ -33,7 +33,7 @@ export function SettingsPage(): ReactNode {
         ) : (
           server && <InterconnectGroup options={server.options} onChange={server.onChange} />
         )}
-        {flows && <DataManagementGroup flows={flows} remote={remote} />}
+        <DataManagementGroup flows={flows} remote={remote} />
         {!remote && server && <DomainBindingGroup options={server.options} onChange={server.onChange} />}
         <AboutGroup links={aboutLinks} />
       </div>

@@ -62,6 +62,7 @@ beforeEach(() => {
     backup: () => (events.push("backup"), work.promise.then(() => "青禾预算-2026-12-20.zip")),
     importArchive: (archive) => (events.push(`import ${archive.size}`), work.promise),
     migrate: (address, code) => (events.push(`migrate ${address} ${code}`), work.promise),
+    exportTables: () => Promise.reject(new Error("no export here")),
   };
   flows = createDataSetFlows({
     routes,

@@ -8,7 +8,12 @@ import { CollectionHub } from "../../../data/collectionHub";
 import { successResult } from "../../../data/commit";
 import { Emitter } from "../../../data/emitter";
 import { MemoryPreferences } from "../../../data/preferences";
+import { strFromU8, unzipSync } from "fflate";
+import { DateTime } from "../../../data/dateTime";
+import { createBudget } from "../../../data/records/budget";
+import { createSetting } from "../../../data/records/setting";
 import { AppStateContext } from "../../appStateContext";
+import { TableSaverContext, type TableSaver } from "../../export/tableSaver";
 import { Navigator } from "../../navigation/navigator";
 import { PageContext } from "../../navigation/pageContext";
 import { RemoteSessionContext, type RemoteSession } from "../../remote/remoteSession";
@@ -195,7 +200,7 @@ describe("the about links", () => {
 });
 
 describe("the settings page", () => {
-  function page(session: RemoteSession, flows: DataSetFlows | null = null): void {
+  function page(session: RemoteSession, flows: DataSetFlows | null = null, saver: TableSaver = async () => false): AppState {
     const state = new AppState({
       hub: new CollectionHub({
         source: { commits: new Emitter(), execute: () => Promise.resolve(successResult(null)) },
@@ -209,15 +214,18 @@ describe("the settings page", () => {
       <AppStateContext.Provider value={state}>
         <RemoteSessionContext.Provider value={session}>
           <DataSetFlowsContext.Provider value={flows}>
-            <OverlayHost overlays={new OverlayStore()}>
-              <PageContext.Provider value={{ navigator, entry: navigator.top, isFirst: true, close: () => undefined }}>
-                <SettingsPage />
-              </PageContext.Provider>
-            </OverlayHost>
+            <TableSaverContext.Provider value={saver}>
+              <OverlayHost overlays={new OverlayStore()}>
+                <PageContext.Provider value={{ navigator, entry: navigator.top, isFirst: true, close: () => undefined }}>
+                  <SettingsPage />
+                </PageContext.Provider>
+              </OverlayHost>
+            </TableSaverContext.Provider>
           </DataSetFlowsContext.Provider>
         </RemoteSessionContext.Provider>
       </AppStateContext.Provider>,
     );
+    return state;
   }
 
   const session = (remote: boolean): RemoteSession => ({
@@ -244,13 +252,15 @@ describe("the settings page", () => {
       .map((button) => button.getAttribute("aria-label"));
 
   it.each([
-    ["the device's own data", false, ["数据导入 导入", "数据备份 备份"], ["importFlow", "backupFlow"]],
-    ["another device's data", true, ["数据迁移 迁移"], ["migrationFlow"]],
+    ["the device's own data", false, ["数据导入 导入", "数据备份 备份", "自动备份 每天", "导出表格 导出"], ["importFlow", "backupFlow"]],
+    ["another device's data", true, ["数据迁移 迁移", "导出表格 导出"], ["migrationFlow"]],
   ])("on %s offers its data-management rows, each starting its flow", (_case, remote, rows, flowsStarted) => {
     const [flows, started] = recordedFlows();
     page(session(remote), flows);
     expect(dataRows()).toEqual(rows);
-    for (const button of within(screen.getByRole("region", { name: "数据管理" })).getAllByRole("button")) fireEvent.click(button);
+    for (const button of within(screen.getByRole("region", { name: "数据管理" })).getAllByRole("button")) {
+      if (!/^(自动备份|导出表格)/.test(button.getAttribute("aria-label") ?? "")) fireEvent.click(button);
+    }
     expect(started).toEqual(flowsStarted);
     if (remote) expect(screen.getByText("迁移远程数据到本地")).toBeTruthy();
     // After the interconnect group (which the page frame hands down on the device's own data).
@@ -259,10 +269,39 @@ describe("the settings page", () => {
     );
   });
 
-  it("in the web client, which has no data of its own, shows no data management", () => {
-    page(session(true), null);
-    expect(screen.queryByRole("region", { name: "数据管理" })).toBeNull();
+  it("in the web client, which has no data of its own, runs no flow and shows the device's automatic backups read-only", async () => {
+    const state = page(session(true), null);
+    await act(async () => state.hub.save("setting", createSetting({ autoBackup: "weekly", lastBackupAt: DateTime.parse("2020-03-04T05:06:00.000") })));
+    expect(dataRows()).toEqual(["导出表格 导出"]);
     expect(screen.queryByText("数据迁移")).toBeNull();
+    const group = within(screen.getByRole("region", { name: "数据管理" }));
+    expect(group.getByText("每周")).toBeTruthy();
+    expect(group.getByText("上次备份：2020年3月04日 05:06")).toBeTruthy();
+  });
+
+  it("in the window on its own data sets the device's backup period through its preference", async () => {
+    const [flows] = recordedFlows();
+    const state = page(session(false), flows);
+    expect(screen.getByText("尚未自动备份")).toBeTruthy();
+    fireEvent.click(row("自动备份"));
+    fireEvent.click(within(dialog()).getByText("每周"));
+    fireEvent.click(ok());
+    await act(async () => undefined);
+    expect(await state.preferences.readPreference("autoBackup", null)).toBe("weekly");
+  });
+
+  it("exports the records shown as a ZIP of two CSV files, and says where it went", async () => {
+    const saved: Array<{ bytes: Uint8Array; name: string }> = [];
+    const state = page(session(false), null, async (bytes, name) => (saved.push({ bytes, name }), true));
+    await act(async () => state.hub.save("budget", createBudget({ title: "年夜饭" })));
+    fireEvent.click(row("导出表格"));
+    await act(async () => undefined);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]!.name).toMatch(/^青禾预算-表格-\d+-\d+-\d+\.zip$/);
+    const files = unzipSync(saved[0]!.bytes);
+    expect(Object.keys(files)).toEqual(["budgets.csv", "items.csv"]);
+    expect(strFromU8(files["budgets.csv"]!)).toContain("\r\n年夜饭,未分类,0.00,0.00,否,");
+    expect(screen.getByText("已导出到下载文件夹")).toBeTruthy();
   });
 
   it("on another device's data shows where that device is, and no domain binding", () => {
