@@ -35,12 +35,7 @@ export class DateTime {
     if (fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 24 || fields[4] > 59 || fields[5] > 59) {
       throw new Error(`Invalid date format: ${text}`);
     }
-    if (zone === undefined) {
-      const local = new Date(0);
-      local.setFullYear(fields[0], fields[1], fields[2]);
-      local.setHours(fields[3], fields[4], fields[5], fields[6]);
-      return new DateTime(local.getTime(), micros, false);
-    }
+    if (zone === undefined) return new DateTime(localOffsets.toEpochMs(fields), micros, false);
     let epochMs = Date.UTC(...fields);
     if (fields[0] < 100) epochMs = new Date(epochMs).setUTCFullYear(fields[0]);
     if (zone !== "Z" && zone !== "z") {
@@ -87,6 +82,76 @@ export class DateTime {
   compare(other: DateTime): number {
     return this.epochMs - other.epochMs || this.micros - other.micros;
   }
+}
+
+type Fields = readonly [number, number, number, number, number, number, number];
+
+/** Local wall-clock fields to epoch milliseconds, the way the engine's local time reads them. */
+function localEpochMs(fields: Fields): number {
+  const local = new Date(0);
+  local.setFullYear(fields[0], fields[1], fields[2]);
+  local.setHours(fields[3], fields[4], fields[5], fields[6]);
+  return local.getTime();
+}
+
+const HOUR_MS = 3_600_000;
+/** Wall-clock values this close to the end of the Date range take the engine's own path. */
+const WALL_LIMIT_MS = 8.64e15 - 2 * 86_400_000;
+const MAX_HOURS_HELD = 8192;
+
+/**
+ * The local zone's offset per hour of wall-clock time. The engine's local-time conversion was most
+ * of the time a window spent reading a large store (one per date, hundreds of thousands of dates),
+ * and a store's dates fall into few hours. An hour holds one offset when the engine reads its first
+ * and its last millisecond with the same offset; an hour with a change inside (a zone whose clocks
+ * move at the half hour, an old local mean time) is read by the engine every time. A skipped or a
+ * repeated hour holds one offset too: the engine reads the whole of it with the offset before the
+ * change, so the memo gives what the engine gives.
+ */
+class LocalOffsets {
+  /** Offset in ms by hour since 1970 on the wall clock; null for an hour the engine must read. */
+  private byHour = new Map<number, number | null>();
+
+  toEpochMs(fields: Fields): number {
+    // Date.UTC reads years below 100 as 1900 and later; such dates are rare enough for the engine.
+    const wallMs = fields[0] < 100 ? NaN : Date.UTC(...fields);
+    if (!(Math.abs(wallMs) <= WALL_LIMIT_MS)) return localEpochMs(fields);
+    const hour = Math.floor(wallMs / HOUR_MS);
+    let offset = this.byHour.get(hour);
+    if (offset === undefined) {
+      offset = this.measure(hour);
+      if (this.byHour.size >= MAX_HOURS_HELD) this.byHour.clear();
+      this.byHour.set(hour, offset);
+    }
+    return offset === null ? localEpochMs(fields) : wallMs - offset;
+  }
+
+  /** Forgets every offset; for a process whose zone changed (Node reads a new `TZ` at once). */
+  clear(): void {
+    this.byHour.clear();
+  }
+
+  private measure(hour: number): number | null {
+    const first = hour * HOUR_MS;
+    const last = first + HOUR_MS - 1;
+    const offsetAt = (wallMs: number) => wallMs - localEpochMs(utcFields(wallMs));
+    const offset = offsetAt(first);
+    return offset === offsetAt(last) ? offset : null;
+  }
+}
+
+function utcFields(wallMs: number): Fields {
+  const d = new Date(wallMs);
+  return [d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()];
+}
+
+// One per process, as the local zone is: a memo of what the engine would answer, never a value of
+// its own.
+const localOffsets = new LocalOffsets();
+
+/** Forgets the local offsets read so far: call it after changing the process's time zone. */
+export function forgetLocalOffsets(): void {
+  localOffsets.clear();
 }
 
 const ISO_PATTERN =
