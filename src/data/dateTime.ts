@@ -25,13 +25,9 @@ export class DateTime {
 
   /** Reads an ISO-8601 date-time text; fails with a message naming the text when it is not one. */
   static parse(text: string): DateTime {
-    const m = ISO_PATTERN.exec(text.trim());
-    if (!m) throw new Error(`Invalid date format: ${text}`);
-    const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = m;
-    const digits = (fraction + "000000").slice(0, 6);
-    const ms = Number(digits.slice(0, 3));
-    const micros = Number(digits.slice(3, 6));
-    const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+    const read = writtenFields(text) ?? patternFields(text);
+    if (read === null) throw new Error(`Invalid date format: ${text}`);
+    const { fields, micros, zone } = read;
     if (fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 24 || fields[4] > 59 || fields[5] > 59) {
       throw new Error(`Invalid date format: ${text}`);
     }
@@ -85,6 +81,62 @@ export class DateTime {
 }
 
 type Fields = readonly [number, number, number, number, number, number, number];
+
+/** What a date-time text says: its fields (the month from 0), microseconds and zone designator. */
+interface ReadFields {
+  fields: Fields;
+  micros: number;
+  zone: string | undefined;
+}
+
+/**
+ * The form toString writes ("2025-03-03T14:30:00.123", maybe microseconds, maybe "Z", "T" or a
+ * space), read by position: nearly every date a load carries has it, and the pattern with its
+ * slices took most of a parse. Anything else is for the pattern; this form is a part of what it
+ * reads, so both read such a text alike.
+ */
+function writtenFields(text: string): ReadFields | null {
+  const utc = text.length === 24 || text.length === 27;
+  const length = utc ? text.length - 1 : text.length;
+  if (length !== 23 && length !== 26) return null;
+  if (utc && text.charCodeAt(length) !== 0x5a /* Z */ && text.charCodeAt(length) !== 0x7a /* z */) return null;
+  const between = text.charCodeAt(10);
+  if (between !== 0x54 /* T */ && between !== 0x20) return null;
+  if (text[4] !== "-" || text[7] !== "-" || text[13] !== ":" || text[16] !== ":" || text[19] !== ".") return null;
+  const y = digitsAt(text, 0, 4);
+  const mo = digitsAt(text, 5, 2);
+  const d = digitsAt(text, 8, 2);
+  const h = digitsAt(text, 11, 2);
+  const mi = digitsAt(text, 14, 2);
+  const s = digitsAt(text, 17, 2);
+  const ms = digitsAt(text, 20, 3);
+  const micros = length === 26 ? digitsAt(text, 23, 3) : 0;
+  if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0 || ms < 0 || micros < 0) return null;
+  return { fields: [y, mo - 1, d, h, mi, s, ms], micros, zone: utc ? text[length] : undefined };
+}
+
+/** The number written by count digits from index at; -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+function patternFields(text: string): ReadFields | null {
+  const m = ISO_PATTERN.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = m;
+  const digits = (fraction + "000000").slice(0, 6);
+  return {
+    fields: [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(digits.slice(0, 3))],
+    micros: Number(digits.slice(3, 6)),
+    zone,
+  };
+}
 
 /** Local wall-clock fields to epoch milliseconds, the way the engine's local time reads them. */
 function localEpochMs(fields: Fields): number {
