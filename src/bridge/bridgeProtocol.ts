@@ -315,12 +315,19 @@ export function encodeReplyMessages(reply: BridgeReply): string[] {
   const messages: string[] = [];
   const last = Math.floor((data.length - 1) / REPLY_PART_LENGTH) * REPLY_PART_LENGTH;
   for (let from = 0; from < last; from += REPLY_PART_LENGTH) {
-    // Plain JSON text: the keys that keep a ".0" on whole numbers are not written here, and the
-    // window reads a number the same either way.
-    messages.push(JSON.stringify({ id: reply.id, part: packValues(data.slice(from, from + REPLY_PART_LENGTH)) }));
+    messages.push(encodeReplyPart(reply.id, data.slice(from, from + REPLY_PART_LENGTH)));
   }
   messages.push(encodeBridgeMessage({ ...reply, value: { ...reply.value, data: data.slice(last) } }));
   return messages;
+}
+
+/**
+ * A part of the reply to request id: records ahead of those in its reply. Plain JSON text: the keys
+ * that keep a ".0" on whole numbers are not written here, and the window reads a number the same
+ * either way.
+ */
+export function encodeReplyPart(id: number, records: readonly JsonValue[]): string {
+  return JSON.stringify({ id, part: packValues(records) });
 }
 
 /** The reply's value with the parts received before it put in front of its `data` list. */

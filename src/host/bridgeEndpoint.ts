@@ -1,6 +1,6 @@
 import { errorText } from "../data/appException";
 import { apiResultToJson } from "../data/commit";
-import type { DataSource } from "../data/dataSource";
+import type { DataSource, PagedRecords } from "../data/dataSource";
 import type { Stream } from "../data/emitter";
 import type { JsonValue } from "../data/json";
 import type { Preferences } from "../data/preferences";
@@ -28,6 +28,15 @@ export interface InterconnectControl {
   keepAliveForRemote(): Promise<void>;
   /** That window left remote mode again. */
   releaseRemoteKeepAlive(): Promise<void>;
+}
+
+/**
+ * A load answered as it is read: its records come a page at a time from a snapshot of the store,
+ * and are sent as parts of the reply while the next pages are still being read.
+ */
+export interface PagedReply {
+  readonly id: number;
+  readonly pages: PagedRecords["pages"];
 }
 
 /** The device side of the bridge: runs each request against the data source and the preferences. */
@@ -86,17 +95,37 @@ export class BridgeEndpoint {
 
   /** The reply to one message text of the window named caller; never throws, whatever the text holds. */
   async answer(text: string, caller: string): Promise<BridgeReply> {
-    let request: BridgeRequest;
-    try {
-      request = parseBridgeRequest(text);
-    } catch (error) {
-      const id = error instanceof BridgeProtocolError ? error.id : null;
-      return { id, ok: false, error: errorText(error) };
-    }
+    const request = readRequest(text);
+    return "ok" in request ? request : this.reply(request, caller);
+  }
+
+  /**
+   * As {@link answer}, but a load from a data source that can page it comes as its pages, to be
+   * read as they are sent; a failure to read a later page is the sender's to report.
+   */
+  async answerInPages(text: string, caller: string): Promise<BridgeReply | PagedReply> {
+    const request = readRequest(text);
+    if ("ok" in request) return request;
+    if (request.op !== "execute" || request.action !== "load" || this.dataSource.pagedLoad === undefined) return this.reply(request, caller);
+    const loaded = this.dataSource.pagedLoad(request.name);
+    return "pages" in loaded ? { id: request.id, pages: loaded.pages } : { id: request.id, ok: true, value: apiResultToJson(loaded) };
+  }
+
+  private async reply(request: BridgeRequest, caller: string): Promise<BridgeReply> {
     try {
       return { id: request.id, ok: true, value: await this.run(request, caller) };
     } catch (error) {
       return { id: request.id, ok: false, error: errorText(error) };
     }
+  }
+}
+
+/** The request a text holds, or the failure that answers a text that holds none. */
+function readRequest(text: string): BridgeRequest | BridgeReply {
+  try {
+    return parseBridgeRequest(text);
+  } catch (error) {
+    const id = error instanceof BridgeProtocolError ? error.id : null;
+    return { id, ok: false, error: errorText(error) };
   }
 }

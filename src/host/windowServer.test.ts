@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { interconnectOptionsOf } from "../app/interconnectOptions";
+import { joinReplyParts, parseDeviceMessage } from "../bridge/bridgeProtocol";
 import { DataNode } from "../data/dataNode";
 import { Emitter } from "../data/emitter";
 import { createSetting } from "../data/records/setting";
@@ -329,6 +330,49 @@ describe("bridge messages", () => {
     ws.send(JSON.stringify({ id: 2, op: "execute", action: "load", name: "budget", nodeId: "win", params: null }));
     const load = JSON.parse(await box.next((m) => m.id === 2));
     expect(load.value.data).toEqual([budget]);
+  });
+
+  it("sends a long load in parts as it reads it, and what happens meanwhile after its reply", async () => {
+    const records = Array.from({ length: 4500 }, (_, i) => ({ ...budget, id: `b${i}`, title: `Rent ${i}` }));
+    await node.execute("putMany", "budget", "seed", records);
+    // A write lands once the first load's first page is read; a second load is asked after it.
+    let writes = 1;
+    const source = Object.create(node) as DataNode;
+    source.pagedLoad = (name) => {
+      const loaded = node.pagedLoad(name);
+      if (!("pages" in loaded)) return loaded;
+      const pages = function* () {
+        for (const page of loaded.pages) {
+          yield page;
+          if (writes-- === 1) void node.execute("put", "budget", "device", { ...budget, id: "late" });
+        }
+      };
+      return { pages: pages() };
+    };
+    await server.close();
+    server = await start({ dataSource: source });
+    const ws = await connect();
+    const box = inbox(ws);
+    const ofLoads = (m: Record<string, unknown>) => m.id === 1 || m.id === 2 || m.event === "commit";
+    const seen = () => box.texts.map((t) => JSON.parse(t) as Record<string, unknown>).filter(ofLoads);
+    ws.send(JSON.stringify({ id: 1, op: "execute", action: "load", name: "budget", nodeId: "win", params: null }));
+    await box.next((m) => m.event === "commit");
+    ws.send(JSON.stringify({ id: 2, op: "execute", action: "load", name: "budget", nodeId: "win", params: null }));
+    await box.next((m) => m.id === 2 && m.ok === true);
+
+    const messages = seen();
+    const kinds = messages.map((m) => (m.event === "commit" ? "commit" : `${String(m.id)}${m.part === undefined ? "" : " part"}`));
+    expect(kinds).toEqual(["1 part", "1 part", "1", "commit", "2 part", "2 part", "2"]);
+    // The window joins the very list a whole load gives, each record as it was written.
+    const joined = (id: number) => {
+      const parts = messages.filter((m) => m.id === id);
+      const reply = parseDeviceMessage(JSON.stringify(parts.pop()));
+      const packed = parts.map((m) => parseDeviceMessage(JSON.stringify(m)));
+      if (reply.kind !== "reply" || !reply.reply.ok) throw new Error("no reply");
+      return joinReplyParts(reply.reply.value, packed.map((m) => (m.kind === "part" ? m.part.part : [])));
+    };
+    expect(joined(1)).toEqual({ success: true, message: "success", data: records });
+    expect((joined(2) as { data: unknown[] }).data).toEqual([...records, { ...budget, id: "late" }]);
   });
 
   it("pushes a commit to every open socket", async () => {
