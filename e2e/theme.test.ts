@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
+import Database from "better-sqlite3";
 import { contrastReport, type ContrastFault } from "./contrast";
-import { expect, test } from "./harness";
+import { expect, newBudget, PHONES, test, titles, type App } from "./harness";
 import { password, serveLan } from "./lan";
 
 const LOOKS = ["light", "dark"] as const;
@@ -28,6 +29,47 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "更多设置" })).toBeVisible();
 }
 
+/**
+ * Gives two categories the extremes a user's colour may take, black and a bright yellow, and puts
+ * a budget in each, one over its plan (a red amount) and one under it (a blue one): the texts on
+ * their tints must read as well as on the default grey.
+ */
+async function extremeCategories(app: App): Promise<void> {
+  await newBudget(app.page, "黄色分类");
+  await expect.poll(() => titles(app)).toContain("黄色分类");
+  await app.stopDevice();
+  const db = new Database(join(app.dataDir, "budget.db"));
+  try {
+    const rows = (type: string) =>
+      (db.prepare("SELECT id, value FROM store WHERE type = ?").all(type) as Array<{ id: string; value: string }>).map((r) => ({
+        id: r.id,
+        value: JSON.parse(r.value) as Record<string, unknown>,
+      }));
+    const put = db.prepare("UPDATE store SET value = ? WHERE id = ?");
+    const categories = rows("category");
+    const colours: Record<string, number> = { 个人: 0xff000000, 生活: 0xffffeb3b };
+    const idOf: Record<string, string> = {};
+    for (const c of categories) {
+      const colour = colours[String(c.value.name)];
+      if (colour === undefined) continue;
+      idOf[String(c.value.name)] = String(c.value.id);
+      put.run(JSON.stringify({ ...c.value, color: colour }), c.id);
+    }
+    for (const b of rows("budget")) {
+      const yellow = b.value.title === "黄色分类";
+      const item = { id: `${b.id}-item`, name: "午饭", remark: "", count: 1, cost: yellow ? 20 : 150, order: 0, done: false };
+      const times = { createdAt: b.value.createdAt, updatedAt: b.value.updatedAt };
+      put.run(
+        JSON.stringify({ ...b.value, category: yellow ? idOf["生活"] : idOf["个人"], planned: 100, items: [{ ...item, ...times }] }),
+        b.id,
+      );
+    }
+  } finally {
+    db.close();
+  }
+  await app.restartDevice();
+}
+
 function dialogWith(page: Page, text: string): Locator {
   return page.getByRole("dialog").filter({ hasText: text });
 }
@@ -40,6 +82,7 @@ test.describe("both looks", () => {
   test("every screen of the window reads in light and in dark", async ({ app }) => {
     // Port 0: the LAN panel's server takes any free port.
     await app.changeSetting({ serverPort: 0 });
+    await extremeCategories(app);
     const page = await app.newWindow();
     const log = new FaultLog();
     for (const look of LOOKS) {
@@ -51,6 +94,7 @@ test.describe("both looks", () => {
       };
 
       await home();
+      await expect(page.locator(".home-card")).toHaveCount(2);
       await log.check(page, `${look}: home`);
       await page.getByRole("button", { name: "更多" }).click();
       await log.check(page, `${look}: more menu`);
@@ -90,6 +134,30 @@ test.describe("both looks", () => {
       await expect(panel).toBeHidden();
     }
     expect(log.byScreen).toEqual({});
+  });
+
+  test.describe("on a phone", () => {
+    test.use({ size: PHONES[0].size, touch: true, mobile: true });
+
+    test("the home, its category drop-down and the editor read in light and in dark", async ({ app }) => {
+      await extremeCategories(app);
+      const page = await app.newWindow();
+      const log = new FaultLog();
+      for (const look of LOOKS) {
+        await page.emulateMedia({ colorScheme: look });
+        await page.reload();
+        await expect(page.locator(".home-card")).toHaveCount(2);
+        await log.check(page, `${look}: phone home`);
+        await page.locator(".home-bar-title").tap();
+        await expect(page.locator(".home-dropdown .cat-panel")).toBeVisible();
+        await log.check(page, `${look}: phone category drop-down`);
+        await page.reload();
+        await page.locator(".home-card").getByText("欢迎使用青禾预算").tap();
+        await expect(page.getByLabel("标题", { exact: true })).toHaveValue("欢迎使用青禾预算");
+        await log.check(page, `${look}: phone editor`);
+      }
+      expect(log.byScreen).toEqual({});
+    });
   });
 
   test("the web client's login page, its home and the reconnect layer read in light and in dark", async ({ app, browser }) => {

@@ -35,9 +35,10 @@ export const PAGE_LIGHTNESS: Readonly<Record<Theme, number>> = { light: 0.96, da
 /** What a text needs against what lies behind it; a little above the 4.5 of WCAG AA, as browsers round colours. */
 export const READABLE_CONTRAST = 4.6;
 
-type Rgb = readonly [number, number, number];
+export type Rgb = readonly [number, number, number];
 
-function hslToRgb({ h, s, l }: Hsl): Rgb {
+/** An HSL colour as sRGB channels 0…1. */
+export function hslToRgb({ h, s, l }: Hsl): Rgb {
   const k = (n: number) => (n + h / 30) % 12;
   const a = s * Math.min(l, 1 - l);
   const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1));
@@ -66,22 +67,30 @@ export function tintOverGrey(argb: number, opacity: number, grey: number): Rgb {
 /**
  * The text colours a surface tinted with a category's colour needs in this look: for every text
  * colour of the look that reads too faint on the tint, the same hue made darker (on a light tint)
- * or lighter (on a dark one) until it reads; the others are left to the look. The result is a set
- * of variable overrides for the tinted element's style, empty when the look's colours all read.
- * Category colours are the user's data, so any colour may come: black and white always reach the
- * contrast at one end, so the search always ends.
+ * or lighter (on a dark one) until it reads; the others are left out, to the look. Category
+ * colours are the user's data, so any colour may come: black or white reads on every tint, so
+ * the search always ends.
  */
-export function inkOnTint(argb: number, opacity: number, theme: Theme): CSSProperties {
+export function shadesOnTint(argb: number, opacity: number, theme: Theme): Record<string, Hsl> {
   const background = luminance(tintOverGrey(argb, opacity, PAGE_LIGHTNESS[theme]));
   // Towards black on backgrounds where black reads better than white, else towards white.
-  const darker = contrast(background, 0) >= contrast(background, 1);
-  const overrides: Record<string, string> = {};
+  const step = contrast(background, 0) >= contrast(background, 1) ? -1 : 1;
+  const shades: Record<string, Hsl> = {};
   for (const [variable, colour] of Object.entries(TEXT_COLOURS[theme])) {
-    let l = colour.l;
-    while (contrast(luminance(hslToRgb({ ...colour, l })), background) < READABLE_CONTRAST && l > 0 && l < 1) {
-      l = darker ? Math.max(0, l - 0.01) : Math.min(1, l + 0.01);
-    }
-    if (l !== colour.l) overrides[variable] = `hsl(${colour.h} ${Math.round(colour.s * 100)}% ${Math.round(l * 1000) / 10}%)`;
+    // In whole hundredths, so that the steps add up exactly.
+    let l = Math.round(colour.l * 100);
+    const reads = () => contrast(luminance(hslToRgb({ ...colour, l: l / 100 })), background) >= READABLE_CONTRAST;
+    while (!reads() && l > 0 && l < 100) l += step;
+    if (l / 100 !== colour.l) shades[variable] = { ...colour, l: l / 100 };
+  }
+  return shades;
+}
+
+/** `shadesOnTint` as variable overrides for the tinted element's style; empty when the look's colours all read. */
+export function inkOnTint(argb: number, opacity: number, theme: Theme): CSSProperties {
+  const overrides: Record<string, string> = {};
+  for (const [variable, { h, s, l }] of Object.entries(shadesOnTint(argb, opacity, theme))) {
+    overrides[variable] = `hsl(${h} ${Math.round(s * 100)}% ${Math.round(l * 100)}%)`;
   }
   return overrides as CSSProperties;
 }
