@@ -1,6 +1,6 @@
 import type { JsonValue } from "../data/json";
 import type { Preferences } from "../data/preferences";
-import { createContext, useContext, useSyncExternalStore } from "react";
+import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 import type { ChoiceOption } from "./shared/ChoiceDialog";
 
 /** The look the user chose: the system's, or one forced whatever the system says. */
@@ -98,10 +98,9 @@ export const ThemeContext = createContext<ThemeSetting | null>(null);
 /** The window's look setting and its current choice, re-rendering when either the choice or the system's scheme changes. */
 export function useThemeSetting(): { setting: ThemeSetting; choice: ThemeChoice; theme: Theme } | null {
   const setting = useContext(ThemeContext);
-  const snapshot = useSyncExternalStore(
-    (listener) => setting?.subscribe(listener) ?? (() => undefined),
-    () => (setting === null ? null : `${setting.choice()} ${setting.theme()}`),
-  );
+  // Stable while the setting is, so that a long list of cards does not subscribe anew at each render.
+  const subscribe = useCallback((listener: () => void) => setting?.subscribe(listener) ?? (() => undefined), [setting]);
+  const snapshot = useSyncExternalStore(subscribe, () => (setting === null ? null : `${setting.choice()} ${setting.theme()}`));
   if (setting === null || snapshot === null) return null;
   return { setting, choice: setting.choice(), theme: setting.theme() };
 }
