@@ -30,6 +30,7 @@ import { createRemoteSession, unsentText, type DeviceKeepAlive } from "./remote/
 import { createDataSetFlows, DataSetFlowsContext } from "./screens/settings/dataSetFlows";
 import { pageStorage, StoragePreferences } from "./remote/storagePreferences";
 import { OverlayStore } from "./shared/overlayStore";
+import { ThemeContext, ThemeSetting } from "./themeChoice";
 
 const assetFiles = import.meta.glob<string>(["../../assets/AssetManifest.json", "../../assets/locale_*.json"], {
   query: "?raw",
@@ -62,6 +63,8 @@ function deviceKeepAlive(bridge: BridgeClient): DeviceKeepAlive {
 }
 
 async function start(): Promise<void> {
+  // First of all, so that nothing is drawn in the other look while the device is asked for the choice.
+  const theme = new ThemeSetting(window.matchMedia("(prefers-color-scheme: dark)"), document.documentElement);
   // The window's one navigation service and overlay store, handed down to every view.
   const navigation = new NavigationService();
   const overlays = new OverlayStore();
@@ -82,6 +85,7 @@ async function start(): Promise<void> {
   // The window keeps its preferences in the device's data folder, like the app itself; the web
   // client in the browser's storage for the server's origin.
   const preferences: Preferences = bridge ?? new StoragePreferences(pageStorage(window));
+  void theme.load(preferences);
   // The window asks its device where to start (its command line may name another device's server);
   // the web client works on the data of the server it came from, and has none of its own.
   const startAddress = bridge === null ? location.origin : await bridge.getUri().catch(() => null);
@@ -230,20 +234,22 @@ async function start(): Promise<void> {
 
   document.title = appInfo.displayName;
   createRoot(document.getElementById("root")!).render(
-    <AttachmentsContext.Provider value={attachments}>
-      <DataSetFlowsContext.Provider value={dataSetFlows}>
-        <TableSaverContext.Provider value={saveTables}>
-        <App
-          root={root}
-          connection={bridge?.connection ?? null}
-          navigation={navigation}
-          overlays={overlays}
-          interconnect={bridge === null ? null : bridgeInterconnect(bridge)}
-          session={session}
-        />
-        </TableSaverContext.Provider>
-      </DataSetFlowsContext.Provider>
-    </AttachmentsContext.Provider>,
+    <ThemeContext.Provider value={theme}>
+      <AttachmentsContext.Provider value={attachments}>
+        <DataSetFlowsContext.Provider value={dataSetFlows}>
+          <TableSaverContext.Provider value={saveTables}>
+            <App
+              root={root}
+              connection={bridge?.connection ?? null}
+              navigation={navigation}
+              overlays={overlays}
+              interconnect={bridge === null ? null : bridgeInterconnect(bridge)}
+              session={session}
+            />
+          </TableSaverContext.Provider>
+        </DataSetFlowsContext.Provider>
+      </AttachmentsContext.Provider>
+    </ThemeContext.Provider>,
   );
 }
 

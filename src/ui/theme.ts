@@ -3,18 +3,38 @@ import { createContext, createElement, useContext, useEffect, useLayoutEffect, u
 import { APP_FONT_FAMILY, installAppFont } from "./fonts";
 import "./theme.css";
 
-/** The colours that carry meaning, as CSS. */
+/**
+ * The colours that carry meaning, as CSS. They name the variables of theme.css, so each follows the
+ * look in force (light or dark).
+ */
 export const colours = {
   /** Active controls, selection, confirm buttons, an amount still available, the running server. */
-  primary: "hsl(232 73% 65%)",
+  primary: "var(--primary)",
+  /** The primary colour as text on the page's surfaces. */
+  primaryText: "var(--primary-text)",
+  /** The primary colour as a fill that carries a text (buttons with a label). */
+  primaryFill: "var(--primary-fill)",
   /** An amount over the plan, delete actions, server errors. */
-  warning: "hsl(0 76% 50%)",
-  white: "#ffffff",
+  warning: "var(--warning)",
+  /** Secondary lines: dates, group titles, row values. */
+  secondaryText: "var(--secondary-text)",
+  /** Cards, dialogs and menus. */
+  surface: "var(--surface)",
+  /** Text and glyphs on a filled colour. */
+  onAccent: "var(--on-accent)",
 } as const;
 
-/** Grey of lightness l (0 black … 1 white): 0.1 titles, 0.3 body text, 0.5 secondary, 0.8–0.96 surfaces. */
-export function neutral(l: number, opacity = 1): string {
-  return opacity === 1 ? `hsl(0 0% ${round(l * 100)}%)` : `hsl(0 0% ${round(l * 100)}% / ${round(opacity)})`;
+/** The neutral greys theme.css defines, by their lightness in the light theme. */
+export const NEUTRAL_LEVELS = [0.1, 0.3, 0.5, 0.6, 0.7, 0.8, 0.87, 0.88, 0.9, 0.92, 0.93, 0.94, 0.96] as const;
+export type NeutralLevel = (typeof NEUTRAL_LEVELS)[number];
+
+/**
+ * The grey of light-theme lightness l (0.1 titles, 0.3 body text, 0.5 secondary, 0.8–0.96 surfaces),
+ * as its theme variable: in the dark theme the same role in a dark look.
+ */
+export function neutral(l: NeutralLevel, opacity = 1): string {
+  const variable = `var(--neutral-${Math.round(l * 100)})`;
+  return opacity === 1 ? variable : `color-mix(in srgb, ${variable} ${round(opacity * 100)}%, transparent)`;
 }
 
 /** 32-bit ARGB of a colour given as hue (degrees), saturation and lightness (0…1). */

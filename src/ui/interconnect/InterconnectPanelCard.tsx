@@ -136,7 +136,7 @@ function PanelCardBody({ scope, state, onCopied }: PanelCardBodyProps): ReactNod
         aria-busy={state.starting}
         tabIndex={-1}
       >
-        <h2 id="ic-title" className="ic-title" style={{ ...textStyle(20, true), color: colours.primary }}>
+        <h2 id="ic-title" className="ic-title" style={{ ...textStyle(20, true), color: colours.primaryText }}>
           {translate("青禾互联")}
         </h2>
         <div className="ic-content" style={{ padding: `0 ${u(16)} ${u(16)}` }}>

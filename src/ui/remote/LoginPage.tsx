@@ -87,7 +87,7 @@ export function LoginPage(): ReactNode {
               <button
                 type="button"
                 className="login-button text-17"
-                style={{ background: colours.primary }}
+                style={{ background: colours.primaryFill }}
                 disabled={password === "" || busy}
                 onClick={() => void submit()}
               >

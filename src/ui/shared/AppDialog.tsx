@@ -1,6 +1,6 @@
 import type { KeyboardEvent, ReactNode } from "react";
 import { translate } from "../../app/translate";
-import { colours, textStyle, u } from "../theme";
+import { colours, neutral, textStyle, u } from "../theme";
 import { ModalPlacement, showModal, useModalContext, type ModalPosition } from "./modal";
 import type { OverlayStore } from "./overlayStore";
 
@@ -56,7 +56,7 @@ export function AppDialog(props: AppDialogProps): ReactNode {
       <div style={{ display: "flex", alignItems: "center", height: `max(${u(48)}, var(--touch))`, padding: `0 ${u(8)} 0 ${u(16)}`, flex: "none" }}>
         <div
           id={modal?.titleId}
-          style={{ ...textStyle(20, true), flex: "1 1 auto", minWidth: 0, color: "hsl(0 0% 10%)", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+          style={{ ...textStyle(20, true), flex: "1 1 auto", minWidth: 0, color: neutral(0.1), overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
         >
           {typeof title === "string" ? translate(title) : title}
         </div>
@@ -77,13 +77,13 @@ export function AppDialog(props: AppDialogProps): ReactNode {
         </div>
         {footer ?? (
           <div style={{ display: "flex", flex: "none" }}>
-            <button type="button" className="dialog-button text-17" style={{ color: "rgb(0 0 0 / 0.38)" }} onClick={() => modal?.close(false)}>
+            <button type="button" className="dialog-button text-17" style={{ color: "var(--muted-button)" }} onClick={() => modal?.close(false)}>
               {translate("取消")}
             </button>
             <button
               type="button"
               className="dialog-button text-17"
-              style={{ color: colours.primary }}
+              style={{ color: colours.primaryText }}
               disabled={confirmDisabled}
               onClick={() => onConfirm?.()}
             >
@@ -105,7 +105,7 @@ export async function confirm(overlays: OverlayStore, message: string, onConfirm
     overlays,
     (close) => (
       <AppDialog
-        content={<div style={{ padding: u(16), color: "hsl(0 0% 10%)", overflowWrap: "anywhere" }}>{translate(message)}</div>}
+        content={<div style={{ padding: u(16), color: neutral(0.1), overflowWrap: "anywhere" }}>{translate(message)}</div>}
         onConfirm={() => {
           onConfirm?.();
           close(true);

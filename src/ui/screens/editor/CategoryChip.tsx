@@ -1,9 +1,11 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { translate } from "../../../app/translate";
 import type { Category } from "../../../data/records/category";
 import { DropDown } from "../../shared/icons";
+import { inkOnTint } from "../../ink";
 import { argbToCss, iconSize } from "../../theme";
+import { useTheme } from "../../themeChoice";
 import { CategoryMark } from "../categories/CategoryMark";
 
 export interface CategoryChipProps {
@@ -14,11 +16,17 @@ export interface CategoryChipProps {
 }
 
 /** The budget's category as a coloured chip; tapping it opens the pop-up of categories below it. */
+/** How much of the category's colour the chip lays over the page. */
+const PILL_TINT = 0.3;
+
 export function CategoryChip({ category, choices, onChoose }: CategoryChipProps): ReactNode {
   const chipRef = useRef<HTMLButtonElement>(null);
   const pillRef = useRef<HTMLSpanElement>(null);
   const [anchor, setAnchor] = useState<DOMRect | null>(null);
   const name = translate(category.name);
+  const theme = useTheme();
+  // The tint is the user's colour: the name on it takes the shade that reads on it.
+  const ink = useMemo(() => inkOnTint(category.color, PILL_TINT, theme), [category.color, theme]);
   return (
     <>
       <button
@@ -32,7 +40,7 @@ export function CategoryChip({ category, choices, onChoose }: CategoryChipProps)
         // The pop-up stands under the drawn chip, not under the taller area a finger can hit.
         onClick={() => setAnchor(pillRef.current?.getBoundingClientRect() ?? null)}
       >
-        <span ref={pillRef} className="ed-chip-pill" style={{ background: argbToCss(category.color, 0.3) }}>
+        <span ref={pillRef} className="ed-chip-pill" style={{ ...ink, background: argbToCss(category.color, PILL_TINT) }}>
           <span className="ed-chip-name">{name}</span>
           <DropDown style={iconSize(16)} aria-hidden />
         </span>

@@ -20,8 +20,8 @@ function budget(planned: number) {
 describe("TotalBar", () => {
   it.each([
     [100, ["¥", "100", "-", "110", "=", "¥", "-10"], colours.warning, "100%", warningArgb],
-    [110, ["¥", "110", "-", "110", "=", "¥", "0"], colours.primary, "100%", primaryArgb],
-    [220, ["¥", "220", "-", "110", "=", "¥", "110"], colours.primary, "50%", primaryArgb],
+    [110, ["¥", "110", "-", "110", "=", "¥", "0"], colours.primaryText, "100%", primaryArgb],
+    [220, ["¥", "220", "-", "110", "=", "¥", "110"], colours.primaryText, "50%", primaryArgb],
     [0, ["¥", "110"], null, null, null],
   ])("planned %i reads %j", (planned, tokens, resultColour, fill, barBase) => {
     render(<TotalBar budget={budget(planned)} onEditPlanned={() => {}} />);

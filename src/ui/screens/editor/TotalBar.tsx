@@ -37,7 +37,7 @@ export function TotalBar({ budget, onEditPlanned }: TotalBarProps): ReactNode {
                 {"-" + formatAmount(money.spent - money.planned)}
               </span>
             ) : (
-              <span className="ed-total-result" style={{ color: colours.primary }}>
+              <span className="ed-total-result" style={{ color: colours.primaryText }}>
                 {formatAmount(money.planned - money.spent)}
               </span>
             )}

@@ -22,7 +22,7 @@ export function BatchBar({ selectedCount, shownCount, onMove, onDelete, onToggle
       label: all ? "取消全选" : "全选",
       icon: AllItems,
       enabled: true,
-      colour: all ? colours.primary : neutral(0.5),
+      colour: all ? colours.primaryText : colours.secondaryText,
       action: onToggleAll,
     },
   ];

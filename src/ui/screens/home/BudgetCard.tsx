@@ -1,10 +1,12 @@
-import type { KeyboardEvent, ReactNode } from "react";
+import { useMemo, type KeyboardEvent, type ReactNode } from "react";
 import { budgetMoney } from "../../../app/budgetArrangement";
 import { translate } from "../../../app/translate";
 import type { Budget } from "../../../data/records/budget";
 import { formatAmount, formatTime } from "../../format";
 import { Pin, Warning } from "../../shared/icons";
+import { inkOnTint } from "../../ink";
 import { argbToCss, colours, iconSize, neutral, warningArgb, withLightness } from "../../theme";
+import { useTheme } from "../../themeChoice";
 import "./home.css";
 
 export interface BudgetCardProps {
@@ -31,12 +33,18 @@ export function estimateCardHeight(budget: Budget, detailView: boolean): number 
   return CARD_PADDING + FIRST_LINE + SECOND_LINE + lines * ITEM_LINE + CARD_GAP;
 }
 
+/** How much of the category's colour a card lays over the page. */
+const CARD_TINT = 0.3;
+
 /** One budget in the list: time and balance, title and spent sum, item lines, the plan's bar. */
 export function BudgetCard({ budget, colour, detailView, batchMode, selected, onTap }: BudgetCardProps): ReactNode {
   const money = budgetMoney(budget);
   const showAmounts = !batchMode;
   const barBase = money.over ? warningArgb : colour;
   const fraction = money.hasPlan ? Math.min(1, Math.max(0, money.spent / money.planned)) : 0;
+  const theme = useTheme();
+  // The tint is the user's colour: the texts on it take the shades that read on it.
+  const ink = useMemo(() => inkOnTint(colour, CARD_TINT, theme), [colour, theme]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.target !== event.currentTarget) return;
@@ -53,7 +61,7 @@ export function BudgetCard({ budget, colour, detailView, batchMode, selected, on
       role={batchMode ? "checkbox" : "button"}
       aria-checked={batchMode ? selected : undefined}
       tabIndex={0}
-      style={{ backgroundColor: argbToCss(colour, 0.3) }}
+      style={{ ...ink, backgroundColor: argbToCss(colour, CARD_TINT) }}
       onClick={onTap}
       onKeyDown={onKeyDown}
     >
@@ -69,7 +77,7 @@ export function BudgetCard({ budget, colour, detailView, batchMode, selected, on
             </>
           )}
           {showAmounts && money.under && (
-            <span className="text-15" style={{ color: colours.primary }}>
+            <span className="text-15" style={{ color: colours.primaryText }}>
               {"¥ " + formatAmount(money.planned - money.spent)}
             </span>
           )}

@@ -4,6 +4,7 @@ import type { Setting } from "../../../data/records/setting";
 import { useAppState } from "../../appStateContext";
 import { ChoiceDialog, type ChoiceOption } from "../../shared/ChoiceDialog";
 import { showModal, useOverlays } from "../../shared/modal";
+import { THEME_OPTIONS, useThemeSetting } from "../../themeChoice";
 import { SettingsGroup, SettingsRow } from "../settings/SettingsGroup";
 import "./home.css";
 
@@ -19,10 +20,11 @@ export function orderTypeName(orderType: string): string {
   return option ? translate(option.name) : orderType;
 }
 
-/** The "显示设置" group of the settings page: detail lines, grouping and the sort order of the list. */
+/** The "显示设置" group of the settings page: detail lines, grouping and the sort order of the list, and the window's look. */
 export function DisplaySettingsGroup(): ReactNode {
   const state = useAppState();
   const overlays = useOverlays();
+  const look = useThemeSetting();
   const setting = state.setting();
   if (!setting) return null;
 
@@ -41,6 +43,14 @@ export function DisplaySettingsGroup(): ReactNode {
     ));
   };
 
+  const chooseLook = (): void => {
+    if (!look) return;
+    void showModal(overlays, () => (
+      <ChoiceDialog title="外观模式" value={look.choice} options={THEME_OPTIONS} onSelect={(value) => look.setting.choose(value)} />
+    ));
+  };
+  const lookName = THEME_OPTIONS.find((o) => o.value === look?.choice)?.name ?? "";
+
   return (
     <SettingsGroup title={translate("显示设置")}>
       <SettingsRow
@@ -56,6 +66,7 @@ export function DisplaySettingsGroup(): ReactNode {
         }
       />
       <SettingsRow title={translate("排序方式")} value={orderTypeName(setting.orderType)} onTap={chooseOrder} />
+      {look && <SettingsRow title={translate("外观模式")} value={translate(lookName)} onTap={chooseLook} />}
     </SettingsGroup>
   );
 }
