@@ -4,14 +4,21 @@ import { describe, expect, it } from "vitest";
 import { nodePrimitives } from "./nodePrimitives";
 import { PayloadCipher, cipherKeyText } from "./payloadCipher";
 import { passwordCode } from "./passwordCode";
-import { portablePrimitives } from "./portablePrimitives";
+import { portablePrimitives, portablePrimitivesOn } from "./portablePrimitives";
 import type { WirePrimitives } from "./primitives";
 
 const ORIGIN = "http://192.168.1.5:7750"; // 23 characters
 
+/** Stands for a browser's built-in Base64, lenient as that is (Node 20 has none). */
+const lenientBase64 = {
+  fromBase64: (text: string) => new Uint8Array(Buffer.from(text, "base64")),
+  toBase64: (data: Uint8Array) => Buffer.from(data).toString("base64"),
+};
+
 describe.each<[string, WirePrimitives]>([
   ["node", nodePrimitives],
   ["portable", portablePrimitives],
+  ["portable with an engine's Base64", portablePrimitivesOn(lenientBase64)],
 ])("PayloadCipher on the %s primitives", (_name, primitives) => {
   const cipher = new PayloadCipher(primitives);
 
