@@ -81,8 +81,8 @@ export function writeResponse(res: NodeResponse, response: ServerResponse, onStr
     return;
   }
   if (typeof body === "string") {
-    // A text goes to Node as text: Node then writes the head and the body as one piece, where a
-    // buffer body is a second piece of a vectored write (a sealed put's reply cost 15 % of the put).
+    // A text goes to Node as text: Node then writes the head and the body as one piece, with no
+    // copy of the text into a buffer of ours first.
     if (!res.hasHeader("content-length")) res.setHeader("content-length", Buffer.byteLength(body, "utf8"));
     res.end(body, "utf8");
     return;
