@@ -80,9 +80,15 @@ export function writeResponse(res: NodeResponse, response: ServerResponse, onStr
     });
     return;
   }
-  const bytes = body === null ? null : typeof body === "string" ? Buffer.from(body, "utf8") : body;
-  if (bytes !== null && !res.hasHeader("content-length")) res.setHeader("content-length", bytes.length);
-  res.end(bytes ?? undefined);
+  if (typeof body === "string") {
+    // A text goes to Node as text: Node then writes the head and the body as one piece, with no
+    // copy of the text into a buffer of ours first.
+    if (!res.hasHeader("content-length")) res.setHeader("content-length", Buffer.byteLength(body, "utf8"));
+    res.end(body, "utf8");
+    return;
+  }
+  if (body !== null && !res.hasHeader("content-length")) res.setHeader("content-length", body.length);
+  res.end(body ?? undefined);
 }
 
 const REASONS = {

@@ -42,6 +42,8 @@ export interface RouteLayerOptions extends RouteContext {
 
 const ALLOW_ORIGIN = "Access-Control-Allow-Origin";
 const ALLOW_HEADERS = "Access-Control-Allow-Headers";
+const ALLOW_ORIGIN_LOWER = ALLOW_ORIGIN.toLowerCase();
+const ALLOW_HEADERS_LOWER = ALLOW_HEADERS.toLowerCase();
 const CROSS_ORIGIN: Readonly<Record<string, string>> = { [ALLOW_ORIGIN]: "*", [ALLOW_HEADERS]: "*" };
 
 /** The longest path a log line quotes; paths are the client's text and may be long. */
@@ -102,17 +104,20 @@ export function authErrorReply(cipher: PayloadCipher, request: ServerRequest): S
   return replyEnvelope(cipher, request, { success: false, message: "AuthError", data: false });
 }
 
+/** Decodes a whole body at a time (never streaming), so it holds no state between requests. */
+const UTF8_BODY = new TextDecoder("utf-8");
+
 /** The charset a content type names, for decoding a text body; UTF-8 when it names none or one unknown here. */
 function bodyDecoder(contentType: string | undefined): TextDecoder {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
-  if (charset !== undefined) {
+  if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
     try {
       return new TextDecoder(charset);
     } catch {
       // An unknown charset reads as UTF-8; the Base64 text of a sealed body is ASCII in either.
     }
   }
-  return new TextDecoder("utf-8");
+  return UTF8_BODY;
 }
 
 function jsonType(value: JsonValue): string {
@@ -240,11 +245,16 @@ function router(routes: readonly Route[]): Handler {
 
 /** Adds the cross-origin headers that the response does not carry already (names compared without case). */
 function withCrossOrigin(response: ServerResponse): ServerResponse {
-  const present = new Set(Object.keys(response.headers).map((name) => name.toLowerCase()));
   const headers = { ...response.headers };
-  for (const [name, value] of Object.entries(CROSS_ORIGIN)) {
-    if (!present.has(name.toLowerCase())) headers[name] = value;
+  let origin = false;
+  let allowed = false;
+  for (const name in headers) {
+    const lower = name.toLowerCase();
+    origin ||= lower === ALLOW_ORIGIN_LOWER;
+    allowed ||= lower === ALLOW_HEADERS_LOWER;
   }
+  if (!origin) headers[ALLOW_ORIGIN] = "*";
+  if (!allowed) headers[ALLOW_HEADERS] = "*";
   return { ...response, headers };
 }
 

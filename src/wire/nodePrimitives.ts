@@ -5,7 +5,10 @@ import { checkBase64, type WirePrimitives } from "./primitives";
 export const nodePrimitives: WirePrimitives = {
   aesCtr(key, iv, data) {
     const cipher = createCipheriv(`aes-${key.length * 8}-ctr`, key, iv);
-    const out = Buffer.concat([cipher.update(data), cipher.final()]);
+    // A counter mode keeps nothing back for final(): the update is the whole output, not copied again.
+    const head = cipher.update(data);
+    const tail = cipher.final();
+    const out = tail.length === 0 ? head : Buffer.concat([head, tail]);
     return new Uint8Array(out.buffer, out.byteOffset, out.length);
   },
   md5: (data) => new Uint8Array(createHash("md5").update(data).digest()),

@@ -4,14 +4,21 @@ import { describe, expect, it } from "vitest";
 import { nodePrimitives } from "./nodePrimitives";
 import { PayloadCipher, cipherKeyText } from "./payloadCipher";
 import { passwordCode } from "./passwordCode";
-import { portablePrimitives } from "./portablePrimitives";
+import { portablePrimitives, portablePrimitivesOn } from "./portablePrimitives";
 import type { WirePrimitives } from "./primitives";
 
 const ORIGIN = "http://192.168.1.5:7750"; // 23 characters
 
+/** Stands for a browser's built-in Base64, lenient as that is (Node 20 has none). */
+const lenientBase64 = {
+  fromBase64: (text: string) => new Uint8Array(Buffer.from(text, "base64")),
+  toBase64: (data: Uint8Array) => Buffer.from(data).toString("base64"),
+};
+
 describe.each<[string, WirePrimitives]>([
   ["node", nodePrimitives],
   ["portable", portablePrimitives],
+  ["portable with an engine's Base64", portablePrimitivesOn(lenientBase64)],
 ])("PayloadCipher on the %s primitives", (_name, primitives) => {
   const cipher = new PayloadCipher(primitives);
 
@@ -61,7 +68,7 @@ describe.each<[string, WirePrimitives]>([
     // Pieces of every size about the 48 KB a part holds, multi-byte text across the parts' edges,
     // and enough parts (3 MB) that the counter carries over several of its bytes.
     const joined = (parts: Iterable<Uint8Array>): string => Buffer.concat([...parts]).toString("ascii");
-    const cases: string[][] = [[], [""], ["预算"], ["a".repeat(49_151), "预"], ["x".repeat(49_152)], ["b".repeat(49_150), "预算", "c".repeat(98_303)]];
+    const cases: string[][] = [[], [""], ["预算"], ["a".repeat(49_151), "预"], ["x".repeat(49_152)], ["b".repeat(49_150), "预算", "c".repeat(98_303)], ["d".repeat(49_149), "😀e"]];
     cases.push(Array.from({ length: 3_000 }, (_, i) => `{"id":"r${i}","title":"周末采购 ${i}"}`.repeat(1 + (i % 40))));
     for (const pieces of cases) expect(joined(cipher.sealPieces(ORIGIN, pieces))).toBe(cipher.seal(ORIGIN, pieces.join("")));
   });

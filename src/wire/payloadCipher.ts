@@ -1,4 +1,4 @@
-import { fromUtf8, utf8, type WirePrimitives } from "./primitives";
+import { fromUtf8, utf8, utf8Into, type WirePrimitives } from "./primitives";
 
 /** The counter block every sealed payload starts from, the same in every program of the interconnect. */
 const IV_TEXT = "wqzrkvmtlsjyhxnd";
@@ -53,7 +53,10 @@ export class PayloadCipher {
    */
   *sealPieces(keySource: string, pieces: Iterable<string>): Generator<Uint8Array> {
     const key = this.key(keySource);
-    let pending = new Uint8Array(SEALED_PART);
+    // One buffer for the whole reply: a part is sealed into bytes of its own, so this one is filled
+    // again at once. A buffer per part (and a copy of every piece's text) left a device serving
+    // loads of 70,000 records with hundreds of MB of freed but unreturned memory.
+    const pending = new Uint8Array(SEALED_PART);
     let filled = 0;
     let blocks = 0;
     const sealPart = (part: Uint8Array): Uint8Array => {
@@ -62,12 +65,22 @@ export class PayloadCipher {
       return utf8(this.primitives.toBase64(sealed));
     };
     for (const piece of pieces) {
-      let bytes = utf8(piece);
+      const { read, written } = utf8Into(piece, pending.subarray(filled));
+      filled += written;
+      if (read === piece.length) {
+        if (filled === SEALED_PART) {
+          yield sealPart(pending);
+          filled = 0;
+        }
+        continue;
+      }
+      // The piece runs past the part's end (and its bytes may stop short of it, a character not
+      // being split): the rest goes through as bytes.
+      let bytes = utf8(piece.slice(read));
       while (filled + bytes.length >= SEALED_PART) {
         const taken = SEALED_PART - filled;
         pending.set(bytes.subarray(0, taken), filled);
         yield sealPart(pending);
-        pending = new Uint8Array(SEALED_PART);
         filled = 0;
         bytes = bytes.subarray(taken);
       }

@@ -100,6 +100,12 @@ export function utf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/** Writes as much of the text as fits into target, never half a character; read counts UTF-16 units. */
+export function utf8Into(text: string, target: Uint8Array): { read: number; written: number } {
+  const { read, written } = encoder.encodeInto(text, target);
+  return { read, written };
+}
+
 /** Malformed sequences become U+FFFD instead of failing. */
 export function fromUtf8(bytes: Uint8Array): string {
   return decoder.decode(bytes);
