@@ -20,8 +20,6 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { DataNode } from "../src/data/dataNode";
 import { newRecordId } from "../src/data/ids";
 import { encodeJson, type JsonObject, type JsonValue } from "../src/data/json";
-import { budgetToJson, createBudget } from "../src/data/records/budget";
-import { createBudgetItem } from "../src/data/records/budgetItem";
 import { StoreDatabase } from "../src/data/storeDatabase";
 import { nodePrimitives } from "../src/wire/nodePrimitives";
 import { openRawStore, startLanServer } from "./lib/benchParts";
@@ -29,6 +27,7 @@ import { ChildChannel } from "./lib/childChannel";
 import { median, settle } from "./lib/stats";
 import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";
+import { ID_SLOT, LOAD_PATH, NODE_ID, PASSWORD, PUT_PATH, shoppingBudget } from "./lib/lanBench";
 
 const CONNECTIONS = 10;
 const LOAD_COUNT = 1_000;
@@ -45,14 +44,11 @@ const FAN_OUT_WARMUP = 30;
 const FAN_OUT_ROUNDS = 200;
 const GOALS = { put: 0.85, load: 0.5, fanOut: 2 };
 
-const PASSWORD = "bench-password";
-const NODE_ID = "bench";
-const PUT_PATH = `/api/${NODE_ID}/budget/put`;
-const LOAD_PATH = `/api/${NODE_ID}/budget/load`;
+/** The budget each request writes: three items. */
+const benchBudget = (i: number, id?: string): JsonObject => shoppingBudget(i, 3, id);
+
 const PUT = "REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)";
 const LOAD = "SELECT value FROM store WHERE type=?";
-/** Stands for the record id in the put's text; each request writes a record of its own. */
-const ID_SLOT = "@@record-id@@";
 
 interface Ports {
   server: number;
@@ -64,25 +60,7 @@ interface Ports {
 type ToServers = { op: "put"; seq: number } | { op: "broadcast"; seq: number; bytes: number } | { op: "stop"; seq: number };
 type FromServers = { op: "ready"; ports: Ports } | { op: "done"; seq: number };
 
-const SHOPPING = [
-  { name: "苹果", remark: "红富士，挑脆的" },
-  { name: "牛奶", remark: "全脂一升装两盒" },
-  { name: "洗衣液", remark: "补充装，有折扣再买" },
-];
 
-function budgetRecord(i: number, id?: string): JsonObject {
-  const budget = createBudget({
-    title: `周末采购 ${i}`,
-    content: "超市采购：水果、牛奶和日用品，周六上午去，记得带购物袋",
-    planned: 120 + (i % 50),
-    category: "c1",
-    items: SHOPPING.map((item, n) =>
-      createBudgetItem({ name: item.name, remark: item.remark, count: n + 1, cost: 8.5 + 3 * n, order: n }),
-    ),
-  });
-  if (id !== undefined) budget.id = id;
-  return budgetToJson(budget);
-}
 
 // ---- The servers' process -------------------------------------------------------------------
 
@@ -137,7 +115,7 @@ async function startBaseline(file: string): Promise<Running> {
   const seed = db.transaction((records: JsonObject[]) => {
     for (const r of records) put.run(r.id, "budget", JSON.stringify(r), r.createdAt, r.updatedAt);
   });
-  seed(Array.from({ length: LOAD_COUNT }, (_, i) => budgetRecord(i)));
+  seed(Array.from({ length: LOAD_COUNT }, (_, i) => benchBudget(i)));
   return {
     port,
     close: async () => {
@@ -171,12 +149,12 @@ async function serve(): Promise<void> {
   const database = StoreDatabase.open(path.join(root, "data", "budget.db"));
   const node = new DataNode(database);
   const { server, port: serverPort } = await startLanServer(node, root, PASSWORD);
-  const seeded = await node.execute("putMany", "budget", NODE_ID, Array.from({ length: LOAD_COUNT }, (_, i) => budgetRecord(i)));
+  const seeded = await node.execute("putMany", "budget", NODE_ID, Array.from({ length: LOAD_COUNT }, (_, i) => benchBudget(i)));
   if (!seeded.success) throw new Error(seeded.message);
   const baseline = await startBaseline(path.join(root, "baseline.db"));
   const bare = await startBare();
   // Built up front, so that a round times the put and its push, not the making of the record.
-  const fanOutRecords = Array.from({ length: FAN_OUT_WARMUP + FAN_OUT_ROUNDS }, (_, i) => budgetRecord(LOAD_COUNT + i));
+  const fanOutRecords = Array.from({ length: FAN_OUT_WARMUP + FAN_OUT_ROUNDS }, (_, i) => benchBudget(LOAD_COUNT + i));
   let puts = 0;
 
   const reply = (message: FromServers): void => void process.send?.(message);
@@ -434,7 +412,7 @@ async function main(): Promise<void> {
     const loadResult = await compare("load", `load of ${LOAD_COUNT} budgets`, load.server, load.baseline, GOALS.load);
 
     // Each request puts a budget under a fresh id, so both sides insert a new row every time.
-    const template = encodeJson(budgetRecord(0, ID_SLOT));
+    const template = encodeJson(benchBudget(0, ID_SLOT));
     const fresh = (): string => template.replace(ID_SLOT, newRecordId());
     const put = {
       server: { url: serverUrl, path: PUT_PATH, headers, body: () => seal(fresh()) },

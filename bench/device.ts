@@ -20,13 +20,12 @@ import { WebSocket } from "ws";
 import { DataNode } from "../src/data/dataNode";
 import { newRecordId } from "../src/data/ids";
 import { decodeJson, encodeJson, type JsonObject } from "../src/data/json";
-import { budgetToJson, createBudget } from "../src/data/records/budget";
-import { createBudgetItem } from "../src/data/records/budgetItem";
 import { StoreDatabase } from "../src/data/storeDatabase";
 import { nodePrimitives } from "../src/wire/nodePrimitives";
 import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";
 import { median } from "./lib/stats";
+import { ID_SLOT, LOAD_PATH, NODE_ID, PASSWORD, PUT_PATH, shoppingBudget } from "./lib/lanBench";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const WRITE_STORE = 47_000;
@@ -41,29 +40,12 @@ const SAMPLE_SECONDS = 3;
 const SAMPLES = 3;
 const GOALS = { writeRate: 0.8, loadedMB: 250, soakMB: 300 };
 
-const PASSWORD = "bench-password";
-const NODE_ID = "bench";
-const PUT_PATH = `/api/${NODE_ID}/budget/put`;
-const LOAD_PATH = `/api/${NODE_ID}/budget/load`;
-const ID_SLOT = "@@record-id@@";
+/** The budget each request writes: two items. */
+const benchBudget = (i: number, id?: string): JsonObject => shoppingBudget(i, 2, id);
+
 const MB = 1024 * 1024;
 
-const ITEMS = [
-  { name: "苹果", remark: "红富士，挑脆的" },
-  { name: "牛奶", remark: "全脂一升装两盒" },
-];
 
-function budgetRecord(i: number, id?: string): JsonObject {
-  const budget = createBudget({
-    title: `周末采购 ${i}`,
-    content: "超市采购：水果、牛奶和日用品，周六上午去，记得带购物袋",
-    planned: 120 + (i % 50),
-    category: "c1",
-    items: ITEMS.map((item, n) => createBudgetItem({ name: item.name, remark: item.remark, count: n + 1, cost: 8.5 + 3 * n, order: n })),
-  });
-  if (id !== undefined) budget.id = id;
-  return budgetToJson(budget);
-}
 
 interface Device {
   process: ChildProcess;
@@ -130,7 +112,7 @@ async function seedFolder(budgets: number): Promise<string> {
     const changed = await node.execute("put", "setting", NODE_ID, { ...setting!, serverPort: 0, serverPassword: PASSWORD });
     if (!changed.success) throw new Error(changed.message);
     for (let from = 0; from < budgets; from += 5_000) {
-      const batch = Array.from({ length: Math.min(5_000, budgets - from) }, (_, i) => budgetRecord(from + i));
+      const batch = Array.from({ length: Math.min(5_000, budgets - from) }, (_, i) => benchBudget(from + i));
       const put = await node.execute("putMany", "budget", NODE_ID, batch);
       if (!put.success) throw new Error(put.message);
     }
@@ -170,7 +152,7 @@ class Client {
 }
 
 async function putRate(client: Client, seconds: number): Promise<number> {
-  const template = encodeJson(budgetRecord(0, ID_SLOT));
+  const template = encodeJson(benchBudget(0, ID_SLOT));
   const result = await autocannon({
     url: client.url,
     connections: CONNECTIONS,
@@ -237,7 +219,7 @@ function watchResidentSet(device: Device): { stop(): number } {
 /** Fills the store over the LAN to `to` budgets, a putMany of a thousand at a time. */
 async function grow(client: Client, from: number, to: number): Promise<void> {
   for (let at = from; at < to; at += 1_000) {
-    const batch = Array.from({ length: Math.min(1_000, to - at) }, (_, i) => budgetRecord(at + i));
+    const batch = Array.from({ length: Math.min(1_000, to - at) }, (_, i) => benchBudget(at + i));
     await client.call(`/api/${NODE_ID}/budget/putMany`, encodeJson(batch));
   }
 }
@@ -278,7 +260,7 @@ async function soak(device: Device, client: Client): Promise<{ peak: number; put
         loads++;
         nextLoad = now + SOAK_LOAD_EVERY_MS;
       } else if (now >= nextPut) {
-        await client.call(PUT_PATH, encodeJson(budgetRecord(puts, `soak-${n}-${puts % 50}`)));
+        await client.call(PUT_PATH, encodeJson(benchBudget(puts, `soak-${n}-${puts % 50}`)));
         puts++;
         nextPut = Math.max(nextPut + 1_000, now);
       } else {

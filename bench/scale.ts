@@ -16,6 +16,7 @@ import { budgetToJson, createBudget } from "../src/data/records/budget";
 import { createBudgetItem } from "../src/data/records/budgetItem";
 import { createSetting, settingToJson } from "../src/data/records/setting";
 import { StoreDatabase } from "../src/data/storeDatabase";
+import { keystrokeTimes } from "./lib/keystrokes";
 
 const SMALL = 100;
 const LARGE = 50_000;
@@ -96,32 +97,6 @@ function residentMb(pid: number | undefined): number | null {
 }
 
 /**
- * Milliseconds from each keystroke (typing the query, then deleting it) to the laid-out list. The
- * page script is plain text: the TypeScript loader would add helpers to a function that the page
- * does not have.
- */
-const KEYSTROKE_SCRIPT = `(async (query) => {
-  const input = document.querySelector('input[aria-label="搜索预算"]');
-  if (!input) throw new Error("no search field");
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const steps = [];
-  for (let i = 1; i <= query.length; i++) steps.push(query.slice(0, i));
-  for (let i = query.length - 1; i >= 0; i--) steps.push(query.slice(0, i));
-  const times = [];
-  for (const text of steps) {
-    const start = performance.now();
-    setValue.call(input, text);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    // The update renders synchronously for an input event; reading a size forces its layout.
-    void document.body.offsetHeight;
-    times.push(performance.now() - start);
-    await frame();
-  }
-  return times;
-})`;
-
-/**
  * Notes in `window.firstCardAt` the page's time at the frame that first draws a budget card. Polling
  * from outside would add up to its own interval to the figure.
  */
@@ -199,7 +174,7 @@ async function measure(count: number, browser: Browser): Promise<Figures> {
       const { ms, page } = await windowLoad(browser, device, profileName);
       loads.push(ms);
       if (round === LOAD_ROUNDS - 1) {
-        const run = () => page.evaluate(`${KEYSTROKE_SCRIPT}(${JSON.stringify(QUERY)})`) as Promise<number[]>;
+        const run = () => keystrokeTimes(page, QUERY);
         await run(); // warm-up
         for (let r = 0; r < KEYSTROKE_ROUNDS; r++) keystrokes = keystrokes.concat(await run());
       }

@@ -5,12 +5,13 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import { DataNode } from "../src/data/dataNode";
 import { budgetToJson, createBudget } from "../src/data/records/budget";
 import { createBudgetItem } from "../src/data/records/budgetItem";
 import { StoreDatabase } from "../src/data/storeDatabase";
+import { keystrokeTimes } from "./lib/keystrokes";
 
 const GOAL = 3;
 const QUERY = "预算 12";
@@ -51,36 +52,6 @@ function startDevice(dataDir: string): Promise<{ child: ChildProcess; url: strin
   });
 }
 
-/**
- * Milliseconds from each keystroke (typing the query, then deleting it) to the laid-out list. The
- * page script is plain text: the TypeScript loader would add helpers to a function that the page
- * does not have.
- */
-const KEYSTROKE_SCRIPT = `(async (query) => {
-  const input = document.querySelector('input[aria-label="搜索预算"]');
-  if (!input) throw new Error("no search field");
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const steps = [];
-  for (let i = 1; i <= query.length; i++) steps.push(query.slice(0, i));
-  for (let i = query.length - 1; i >= 0; i--) steps.push(query.slice(0, i));
-  const times = [];
-  for (const text of steps) {
-    const start = performance.now();
-    setValue.call(input, text);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    // The update renders synchronously for an input event; reading a size forces its layout.
-    void document.body.offsetHeight;
-    times.push(performance.now() - start);
-    await frame();
-  }
-  return times;
-})`;
-
-async function keystrokeTimes(page: Page): Promise<number[]> {
-  return page.evaluate(`${KEYSTROKE_SCRIPT}(${JSON.stringify(QUERY)})`) as Promise<number[]>;
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -94,9 +65,9 @@ async function measure(count: number, browser: import("playwright-core").Browser
     const page = await browser.newPage({ viewport: { width: 1200, height: 900 }, locale: "zh-CN" });
     await page.goto(device.url);
     await page.locator(".home-card").first().waitFor();
-    await keystrokeTimes(page); // warm-up
+    await keystrokeTimes(page, QUERY); // warm-up
     const samples: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) samples.push(...(await keystrokeTimes(page)));
+    for (let round = 0; round < ROUNDS; round++) samples.push(...(await keystrokeTimes(page, QUERY)));
     await page.close();
     return median(samples);
   } finally {
