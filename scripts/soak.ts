@@ -221,8 +221,12 @@ interface WebPage {
   readonly notes: string[];
   /** Seconds after opening when the editor's field was last found missing; null while it is there. */
   editorGoneAt: number | null;
-  /** How often the page's main frame loaded again after it was opened. */
-  reloads: number;
+  /**
+   * What happened to the page's main frame after it was opened: new documents loaded, and
+   * navigations in all (those in the same document, the app's own moves through history, included).
+   */
+  loads: number;
+  navigations: number;
 }
 
 async function openWebPage(browser: Browser, origin: string, password: string, index: number): Promise<WebPage> {
@@ -236,15 +240,19 @@ async function openWebPage(browser: Browser, origin: string, password: string, i
   await until(`page ${index}'s editor`, async () => (await field.inputValue().catch(() => "")) === "未命名", 30_000);
   const title = `page ${index} edit 0`;
   await field.fill(title);
-  const web: WebPage = { page, lastTitle: title, edits: 0, openedAt: Date.now(), editorGoneAt: null, notes: [], reloads: 0 };
+  const web: WebPage = { page, lastTitle: title, edits: 0, openedAt: Date.now(), editorGoneAt: null, notes: [], loads: 0, navigations: 0 };
   const note = (line: string): void => {
     web.notes.push(`${Math.round((Date.now() - web.openedAt) / 1000)} s: ${line}`);
     if (web.notes.length > 12) web.notes.shift();
   };
   page.on("framenavigated", (frame) => {
     if (frame !== page.mainFrame()) return;
-    web.reloads += 1;
-    note(`loaded ${frame.url()}`);
+    web.navigations += 1;
+    note(`navigated to ${frame.url()}`);
+  });
+  page.on("load", () => {
+    web.loads += 1;
+    note("a new document loaded");
   });
   page.on("crash", () => note("the renderer crashed"));
   page.on("close", () => note("closed"));
@@ -396,8 +404,10 @@ async function main(): Promise<void> {
     const clientEdits = clients.reduce((sum, c) => sum + c.edits + BUDGETS_PER_CLIENT, 0);
     const pageEdits = pages.reduce((sum, web) => sum + web.edits + 1, 0);
     console.log(`edits: ${clientEdits} by protocol clients, ${pageEdits} by pages; budgets stored: ${budgets}`);
-    const reloaded = pages.flatMap((web, i) => (web.reloads > 0 ? [`page ${i} ${web.reloads}× (${web.notes.join(" | ")})`] : []));
-    console.log(`pages that loaded again: ${reloaded.length}${reloaded.length > 0 ? `: ${reloaded.join("; ")}` : ""}`);
+    const moved = pages.flatMap((web, i) =>
+      web.navigations > 0 ? [`page ${i}: ${web.loads} loads, ${web.navigations} navigations (${web.notes.join(" | ")})`] : [],
+    );
+    console.log(`pages that navigated after opening: ${moved.length}${moved.length > 0 ? `: ${moved.join("; ")}` : ""}`);
     console.log(`restarts: ${device.stops.SIGTERM} after SIGTERM, ${device.stops.SIGKILL} after SIGKILL`);
     const peak = Math.round(device.peakRssMb);
     console.log(`device RSS: at most ${peak} MB (goal: under ${RSS_GOAL_MB} MB) — ${peak < RSS_GOAL_MB ? "met" : "not met"}`);
