@@ -408,6 +408,9 @@ async function main(): Promise<void> {
       web.navigations > 0 ? [`page ${i}: ${web.loads} loads, ${web.navigations} navigations (${web.notes.join(" | ")})`] : [],
     );
     console.log(`pages that navigated after opening: ${moved.length}${moved.length > 0 ? `: ${moved.join("; ")}` : ""}`);
+    // The server logs what it turns away (connections past their bounds, codes past their budget).
+    const refusals = device.log.split("\n").filter((line) => line.includes("refused "));
+    console.log(`server refusals logged: ${refusals.length}${refusals.length > 0 ? `: ${refusals.slice(0, 5).join(" | ")}` : ""}`);
     console.log(`restarts: ${device.stops.SIGTERM} after SIGTERM, ${device.stops.SIGKILL} after SIGKILL`);
     const peak = Math.round(device.peakRssMb);
     console.log(`device RSS: at most ${peak} MB (goal: under ${RSS_GOAL_MB} MB) — ${peak < RSS_GOAL_MB ? "met" : "not met"}`);
