@@ -27,6 +27,7 @@ import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";
 import { portablePrimitives } from "../src/wire/portablePrimitives";
 import { findChromium } from "./chromium.mjs";
+import { loopbackAddress, openLoopbackRelay, type LoopbackRelay } from "./loopbackRelay";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -220,6 +221,12 @@ interface WebPage {
   readonly notes: string[];
   /** Seconds after opening when the editor's field was last found missing; null while it is there. */
   editorGoneAt: number | null;
+  /**
+   * What happened to the page's main frame after it was opened: new documents loaded, and
+   * navigations in all (those in the same document, the app's own moves through history, included).
+   */
+  loads: number;
+  navigations: number;
 }
 
 async function openWebPage(browser: Browser, origin: string, password: string, index: number): Promise<WebPage> {
@@ -233,14 +240,22 @@ async function openWebPage(browser: Browser, origin: string, password: string, i
   await until(`page ${index}'s editor`, async () => (await field.inputValue().catch(() => "")) === "未命名", 30_000);
   const title = `page ${index} edit 0`;
   await field.fill(title);
-  const web: WebPage = { page, lastTitle: title, edits: 0, openedAt: Date.now(), editorGoneAt: null, notes: [] };
+  const web: WebPage = { page, lastTitle: title, edits: 0, openedAt: Date.now(), editorGoneAt: null, notes: [], loads: 0, navigations: 0 };
   const note = (line: string): void => {
     web.notes.push(`${Math.round((Date.now() - web.openedAt) / 1000)} s: ${line}`);
-    if (web.notes.length > 8) web.notes.shift();
+    if (web.notes.length > 12) web.notes.shift();
   };
   page.on("framenavigated", (frame) => {
-    if (frame === page.mainFrame()) note(`loaded ${frame.url()}`);
+    if (frame !== page.mainFrame()) return;
+    web.navigations += 1;
+    note(`navigated to ${frame.url()}`);
   });
+  page.on("load", () => {
+    web.loads += 1;
+    note("a new document loaded");
+  });
+  page.on("crash", () => note("the renderer crashed"));
+  page.on("close", () => note("closed"));
   page.on("console", (message) => {
     if (message.type() === "error" || message.type() === "warning") note(`${message.type()}: ${message.text().slice(0, 160)}`);
   });
@@ -283,6 +298,7 @@ async function main(): Promise<void> {
   const seed = new DeviceRun(dataDir, []);
   const device = new DeviceRun(dataDir, ["--serve"]);
   const clients: ProtocolClient[] = [];
+  const relays: LoopbackRelay[] = [];
   try {
     // A first start seeds the data; the server then gets a port of its own and never closes itself.
     await seed.start(/window: /);
@@ -292,13 +308,16 @@ async function main(): Promise<void> {
     const password = String(setting.serverPassword);
     const origin = `http://127.0.0.1:${port}`;
     await device.start(/listening: \d+/);
+    // Each page and each protocol client is a device of its own on the LAN, with its own address.
+    relays.push(...(await Promise.all(Array.from({ length: PAGES + CLIENTS }, (_, i) => openLoopbackRelay(loopbackAddress(i), port)))));
+    const originOf = (i: number): string => relays[i]!.origin;
 
     browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
     const pages: WebPage[] = [];
     const opening = browser;
-    pages.push(...(await Promise.all(Array.from({ length: PAGES }, (_, i) => openWebPage(opening, origin, password, i)))));
-    clients.push(...(await Promise.all(Array.from({ length: CLIENTS }, (_, i) => openProtocolClient(origin, password, i, errors)))));
-    console.log(`soak: ${PAGES} pages and ${CLIENTS} protocol clients on ${origin} for ${minutes} min, a restart every ${restartEvery / 1000} s`);
+    pages.push(...(await Promise.all(Array.from({ length: PAGES }, (_, i) => openWebPage(opening, originOf(i), password, i)))));
+    clients.push(...(await Promise.all(Array.from({ length: CLIENTS }, (_, i) => openProtocolClient(originOf(PAGES + i), password, i, errors)))));
+    console.log(`soak: ${PAGES} pages and ${CLIENTS} protocol clients, each from its own loopback address, on ${origin} for ${minutes} min, a restart every ${restartEvery / 1000} s`);
 
     const end = Date.now() + durationMs;
     let editing = true;
@@ -385,6 +404,13 @@ async function main(): Promise<void> {
     const clientEdits = clients.reduce((sum, c) => sum + c.edits + BUDGETS_PER_CLIENT, 0);
     const pageEdits = pages.reduce((sum, web) => sum + web.edits + 1, 0);
     console.log(`edits: ${clientEdits} by protocol clients, ${pageEdits} by pages; budgets stored: ${budgets}`);
+    const moved = pages.flatMap((web, i) =>
+      web.navigations > 0 ? [`page ${i}: ${web.loads} loads, ${web.navigations} navigations (${web.notes.join(" | ")})`] : [],
+    );
+    console.log(`pages that navigated after opening: ${moved.length}${moved.length > 0 ? `: ${moved.join("; ")}` : ""}`);
+    // The server logs what it turns away (connections past their bounds, codes past their budget).
+    const refusals = device.log.split("\n").filter((line) => line.includes("refused "));
+    console.log(`server refusals logged: ${refusals.length}${refusals.length > 0 ? `: ${refusals.slice(0, 5).join(" | ")}` : ""}`);
     console.log(`restarts: ${device.stops.SIGTERM} after SIGTERM, ${device.stops.SIGKILL} after SIGKILL`);
     const peak = Math.round(device.peakRssMb);
     console.log(`device RSS: at most ${peak} MB (goal: under ${RSS_GOAL_MB} MB) — ${peak < RSS_GOAL_MB ? "met" : "not met"}`);
@@ -396,6 +422,7 @@ async function main(): Promise<void> {
     for (const client of clients) client.hub.dispose();
     await browser?.close().catch(() => undefined);
     await device.stop("SIGTERM").catch(() => null);
+    await Promise.all(relays.map((relay) => relay.close()));
     rmSync(dataDir, { recursive: true, force: true });
   }
   if (failures.length > 0) {
