@@ -99,28 +99,14 @@ function PanelCardBody({ scope, state, onCopied }: PanelCardBodyProps): ReactNod
             <p key={line}>{translate(line)}</p>
           ))}
         </div>
-        <div className="ic-buttons">
-          <button type="button" className="ic-button ic-button-secondary text-17" onClick={() => void scope.command("hide")}>
-            {translate("后台运行")}
-          </button>
-          <button type="button" className="ic-button text-17" onClick={stop}>
-            {translate("关闭服务")}
-          </button>
-        </div>
+        <PanelButtons hideLabel={translate("后台运行")} onHide={() => void scope.command("hide")} onStop={stop} />
       </>
     );
   } else {
     content = (
       <>
         <p className="ic-line">{translate("服务暂时不可用，请检查网络或者权限是否开启")}</p>
-        <div className="ic-buttons">
-          <button type="button" className="ic-button ic-button-secondary text-17" onClick={() => void scope.command("hide")}>
-            {translate("隐藏")}
-          </button>
-          <button type="button" className="ic-button text-17" onClick={stop}>
-            {translate("关闭服务")}
-          </button>
-        </div>
+        <PanelButtons hideLabel={translate("隐藏")} onHide={() => void scope.command("hide")} onStop={stop} />
       </>
     );
   }
@@ -143,6 +129,20 @@ function PanelCardBody({ scope, state, onCopied }: PanelCardBodyProps): ReactNod
           {content}
         </div>
       </div>
+    </div>
+  );
+}
+
+/** The panel's foot: hide it (under the label that fits the view), or stop the server. */
+function PanelButtons({ hideLabel, onHide, onStop }: { hideLabel: string; onHide: () => void; onStop: () => void }): ReactNode {
+  return (
+    <div className="ic-buttons">
+      <button type="button" className="ic-button ic-button-secondary text-17" onClick={onHide}>
+        {hideLabel}
+      </button>
+      <button type="button" className="ic-button text-17" onClick={onStop}>
+        {translate("关闭服务")}
+      </button>
     </div>
   );
 }
