@@ -97,7 +97,12 @@ afterEach(() => {
 describe("the device", () => {
   it("creates and seeds its data folder, exits 0 on SIGINT and SIGTERM, and does not seed again", async () => {
     const dataDir = join(base, "new", "folder");
-    const first = await runDevice(dataDir, { signal: "SIGINT" });
+    // A first start makes its day's automatic backup; stopped before it, the second start would make
+    // it instead and note it in the setting.
+    const backupMade = async (): Promise<void> => {
+      await vi.waitFor(() => expect(existsSync(join(dataDir, "backups")) && readdirSync(join(dataDir, "backups")).some((name) => name.endsWith(".zip"))).toBe(true), { timeout: 20_000, interval: 50 });
+    };
+    const first = await runDevice(dataDir, { signal: "SIGINT", whenUp: backupMade });
     expect(first.output).toContain(`data: ${dataDir}\n`);
     expect(first.output).toMatch(/window: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}\n/);
     expect(first.code).toBe(0);
