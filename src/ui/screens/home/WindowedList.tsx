@@ -1,5 +1,5 @@
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { RowHeights, rowAt, visibleRows } from "./windowing";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { RowHeights, visibleRows } from "./windowing";
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -36,7 +36,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);
   const [leading, setLeading] = useState(0);
-  // Bumped whenever a measurement changed the layout, so offsets are computed afresh.
+  // Bumped whenever a measurement changed the layout, so the rows are laid out afresh.
   const [layoutVersion, setLayoutVersion] = useState(0);
   // The offset while the list was last shown: some browsers drop the scroll position of a list
   // that is not displayed (its page under another), so it comes back from here when it shows again.
@@ -46,13 +46,24 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
     setScrollTop(top);
   };
 
-  const offsets = useMemo(() => {
+  const layout = useMemo(() => {
     void layoutVersion;
-    return heights.offsetsOf(items, keyOf, estimate);
+    return heights.layoutOf(items, keyOf, estimate);
   }, [items, keyOf, estimate, heights, layoutVersion]);
 
   const listTop = Math.max(0, scrollTop - leading);
-  const { start, end } = visibleRows(offsets, listTop, viewport || FALLBACK_VIEWPORT_PX, OVERSCAN_PX);
+  const { start, end } = visibleRows(layout, listTop, viewport || FALLBACK_VIEWPORT_PX, OVERSCAN_PX);
+
+  // The rows below the view are laid out once the frame with the new rows is drawn; until then the
+  // list's height counts them at the mean height of the rows above.
+  const [, setFinished] = useState(0);
+  useEffect(() => {
+    if (layout.complete) return;
+    return afterNextPaint(() => {
+      layout.finish();
+      setFinished((n) => n + 1);
+    });
+  }, [layout]);
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -86,7 +97,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
     const element = scroller.current;
     let changed = false;
     let shiftAbove = 0;
-    const anchor = rowAt(offsets, listTop);
+    const anchor = layout.rowAt(listTop);
     for (let i = start; i < end; i++) {
       const key = keyOf(items[i]!);
       const row = rowElements.current.get(key);
@@ -105,7 +116,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
       scrolledTo(element.scrollTop);
     }
     setLayoutVersion((v) => v + 1);
-  }, [offsets, start, end, items, keyOf, estimate, heights, listTop, measureTick]);
+  }, [layout, start, end, items, keyOf, estimate, heights, listTop, measureTick]);
 
   // A row may change height without a render of the list (fonts arriving, a width change).
   const [rowObserver] = useState(() =>
@@ -141,7 +152,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
     const item = items[i]!;
     const key = keyOf(item);
     rows.push(
-      <div key={key} ref={rowRef(key)} style={{ position: "absolute", top: offsets[i], left: 0, right: 0 }}>
+      <div key={key} ref={rowRef(key)} style={{ position: "absolute", top: layout.top(i), left: 0, right: 0 }}>
         {renderItem(item)}
       </div>,
     );
@@ -158,8 +169,24 @@ export function WindowedList<T>(props: WindowedListProps<T>): ReactNode {
       }}
     >
       <div ref={startSpacer} style={{ height: startSpace ?? 0 }} />
-      <div style={{ position: "relative", height: offsets[offsets.length - 1] }}>{rows}</div>
+      <div style={{ position: "relative", height: layout.height }}>{rows}</div>
       <div style={{ height: endSpace ?? 0 }} />
     </div>
   );
+}
+
+/** Runs work after the browser drew the next frame (at once where there are no frames); gives its cancel. */
+function afterNextPaint(work: () => void): () => void {
+  if (typeof requestAnimationFrame === "undefined") {
+    const timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
 }

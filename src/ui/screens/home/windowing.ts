@@ -21,22 +21,18 @@ export class RowHeights {
   }
 
   /**
-   * Offsets of every item's row, plus the total height as the last entry: one pass with the scale
-   * worked out once, and no list of keys or estimates built on the way (a long list is laid out
-   * again at every keystroke of a search).
+   * The row layout of a list with the scale worked out once. Rows are laid out only as far as they
+   * are asked for: a search keystroke lays out the rows in view, not all 50,000.
    */
-  offsetsOf<T>(items: readonly T[], keyOf: (item: T) => string, estimate: (item: T) => number): Float64Array {
+  layoutOf<T>(items: readonly T[], keyOf: (item: T) => string, estimate: (item: T) => number): RowLayout {
     const scale = this.scale;
-    const offsets = new Float64Array(items.length + 1);
-    let top = 0;
-    for (let i = 0; i < items.length; i++) {
+    const measured = this.measured;
+    return new RowLayout(items.length, (i) => {
       const item = items[i]!;
       const units = estimate(item);
-      const known = this.measured.size === 0 ? undefined : this.measured.get(keyOf(item));
-      top += known !== undefined && known.estimate === units ? known.px : units * scale;
-      offsets[i + 1] = top;
-    }
-    return offsets;
+      const known = measured.size === 0 ? undefined : measured.get(keyOf(item));
+      return known !== undefined && known.estimate === units ? known.px : units * scale;
+    });
   }
 
   /**
@@ -57,37 +53,86 @@ export class RowHeights {
   }
 }
 
-/** Offsets of every row's top, plus the total height as the last entry. */
-export function rowOffsets(heights: readonly number[]): Float64Array {
-  const offsets = new Float64Array(heights.length + 1);
-  for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i]! + heights[i]!;
-  return offsets;
+/**
+ * Row tops of a list, worked out from the first row on as far as a caller asks for them. Until the
+ * last row is reached the total height counts the rows not laid out yet at the mean height of
+ * those that are; {@link RowLayout.finish} lays out the rest.
+ */
+export class RowLayout {
+  /** Row tops; entries up to `known` are worked out, the one past the last row is the total. */
+  private readonly tops: Float64Array;
+  private known = 0;
+
+  constructor(
+    readonly count: number,
+    private readonly heightAt: (index: number) => number,
+  ) {
+    this.tops = new Float64Array(count + 1);
+  }
+
+  /** Whether every row is laid out, so the height is exact. */
+  get complete(): boolean {
+    return this.known === this.count;
+  }
+
+  /** The top of row `index`; `count` gives the total height of the rows. */
+  top(index: number): number {
+    this.layOutTo(index);
+    return this.tops[index]!;
+  }
+
+  /** The height of the whole list: exact once complete, else the rest at the laid-out rows' mean. */
+  get height(): number {
+    if (this.known === this.count) return this.tops[this.count]!;
+    this.layOutTo(1);
+    const laidOut = this.tops[this.known]!;
+    return laidOut + ((this.count - this.known) * laidOut) / this.known;
+  }
+
+  /** The index of the row that holds the given position (the last row at or beyond the end). */
+  rowAt(position: number): number {
+    if (this.count <= 0) return 0;
+    while (this.known < this.count && this.tops[this.known]! <= position) this.layOutTo(this.known + 1);
+    let low = 0;
+    let high = this.known - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.tops[mid]! <= position) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+
+  /** Lays out every row, so the height is exact. */
+  finish(): void {
+    this.layOutTo(this.count);
+  }
+
+  private layOutTo(index: number): void {
+    const last = Math.min(index, this.count);
+    let top = this.tops[this.known]!;
+    for (let i = this.known; i < last; i++) {
+      top += this.heightAt(i);
+      this.tops[i + 1] = top;
+    }
+    if (last > this.known) this.known = last;
+  }
 }
 
-/** The index of the row that holds the given position (the last row at or beyond the end). */
-export function rowAt(offsets: Float64Array, position: number): number {
-  const count = offsets.length - 1;
-  if (count <= 0) return 0;
-  let low = 0;
-  let high = count - 1;
-  while (low < high) {
-    const mid = (low + high + 1) >> 1;
-    if (offsets[mid]! <= position) low = mid;
-    else high = mid - 1;
-  }
-  return low;
+/** A layout of rows of the given heights (for lists whose heights are known up front). */
+export function rowLayout(heights: readonly number[]): RowLayout {
+  return new RowLayout(heights.length, (i) => heights[i]!);
 }
 
 /** The rows to render, [start, end), for a viewport with some extra pixels above and below. */
 export function visibleRows(
-  offsets: Float64Array,
+  layout: RowLayout,
   scrollTop: number,
   viewportHeight: number,
   overscan: number,
 ): { start: number; end: number } {
-  const count = offsets.length - 1;
-  if (count <= 0) return { start: 0, end: 0 };
-  const start = rowAt(offsets, Math.max(0, scrollTop - overscan));
-  const end = rowAt(offsets, scrollTop + viewportHeight + overscan) + 1;
-  return { start, end: Math.min(count, end) };
+  if (layout.count <= 0) return { start: 0, end: 0 };
+  const start = layout.rowAt(Math.max(0, scrollTop - overscan));
+  const end = layout.rowAt(scrollTop + viewportHeight + overscan) + 1;
+  return { start, end: Math.min(layout.count, end) };
 }
