@@ -47,6 +47,8 @@ export function dataFileTarget(rawPath: string, databaseFile: string): DataFileT
       return null;
     }
     if (segment === "." || segment === ".." || /[/\\\0]/.test(segment)) return null;
+    // A first segment that is neither decides it: no later one can make the path a data file.
+    if (segments.length === 0 && segment !== databaseFile && segment !== UPLOADS_FOLDER) return null;
     segments.push(segment);
   }
   const [first, ...rest] = segments;
