@@ -6,8 +6,8 @@
 // frame over the same one-way hops, IPC included, which shows what our parts add on that path.
 //
 // The device (data node, SQLite, LAN server and its own hub) runs in a child process of this script;
-// the client's hub, over the remote source with Node's fetch and the `ws` package's WebSocket, runs
-// here. Neither side is billed for the other's work or garbage.
+// the client's hub, over the remote source with a keep-alive fetch over node:http and the `ws`
+// package's WebSocket, runs here. Neither side is billed for the other's work or garbage.
 //
 // Then the same two directions for the web client in Chromium: the device's server hands out a page
 // (bench/lib/browserClient.ts, bundled at the start) that builds the web client's data path (login,
@@ -47,6 +47,7 @@ import { DataNode } from "../src/data/dataNode";
 import type { JsonObject } from "../src/data/json";
 import { MemoryPreferences } from "../src/data/preferences";
 import { StoreDatabase } from "../src/data/storeDatabase";
+import { keepAliveFetch } from "../src/http/keepAliveFetch";
 import { AuthState } from "../src/remote/authState";
 import { RemoteApi } from "../src/remote/remoteApi";
 import { RemoteSource } from "../src/remote/remoteSource";
@@ -317,6 +318,9 @@ async function openClient(origin: string, budgets = BUDGETS): Promise<Client> {
   const auth = new AuthState(new MemoryPreferences());
   await auth.remember(origin, passwordCode(portablePrimitives, PASSWORD));
   const runtime = { baseAddress: origin };
+  // What a Node client of the server passes: Node's own fetch costs more per small request than the
+  // server spends answering it.
+  const nodeFetch = keepAliveFetch();
   let frameBytes = 0;
   let bodyBytes = 0;
   const api = new RemoteApi({
@@ -325,7 +329,7 @@ async function openClient(origin: string, budgets = BUDGETS): Promise<Client> {
     cipher,
     fetch: (input, init) => {
       if (typeof init?.body === "string") bodyBytes = Buffer.byteLength(init.body);
-      return fetch(input, init);
+      return nodeFetch(input, init);
     },
   });
   const source = new RemoteSource({
