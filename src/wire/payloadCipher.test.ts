@@ -126,7 +126,7 @@ describe.each<[string, WirePrimitives]>([
 
   it("writes Base64 as Buffer does, reads it back, and refuses every broken form of it", () => {
     fc.assert(
-      fc.property(fc.uint8Array({ minLength: 1, maxLength: 40 }), fc.nat(), fc.constantFrom("-", "_", " ", "\n", "é", "="), (bytes, at, foreign) => {
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 40 }), fc.nat(), fc.constantFrom("-", "_", " ", "\n", "é", "预", "="), (bytes, at, foreign) => {
         const text = Buffer.from(bytes).toString("base64");
         expect(primitives.toBase64(bytes)).toBe(text);
         expect(Buffer.from(primitives.fromBase64(text))).toEqual(Buffer.from(bytes));

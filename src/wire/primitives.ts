@@ -45,6 +45,20 @@ function base64Padding(text: string): number {
   return OUTSIDE_ALPHABET.test(body) ? -1 : padding;
 }
 
+/**
+ * The bytes a text of this length decodes to when it is strict Base64, counting the "=" it ends in:
+ * a lenient decoder that skips what is not Base64 gives fewer for any other text of that length.
+ * -1 for a length that no strict text has.
+ */
+export function strictBase64Bytes(text: string): number {
+  if (text.length % 4 !== 0) return -1;
+  let padding = 0;
+  if (text.length > 0 && text.charCodeAt(text.length - 1) === EQUALS) {
+    padding = text.charCodeAt(text.length - 2) === EQUALS ? 2 : 1;
+  }
+  return (text.length / 4) * 3 - padding;
+}
+
 /** Refuses what a lenient decoder would quietly skip: blanks, a missing padding, a foreign alphabet. */
 export function checkBase64(text: string): void {
   if (base64Padding(text) < 0) throw new Error("Invalid Base64 text");
