@@ -6,8 +6,17 @@
 // frame over the same one-way hops, IPC included, which shows what our parts add on that path.
 //
 // The device (data node, SQLite, LAN server and its own hub) runs in a child process of this script;
-// the client's hub, over the remote source with Node's fetch and the `ws` package's WebSocket, runs
-// here. Neither side is billed for the other's work or garbage.
+// the client's hub, over the remote source with a keep-alive fetch over node:http and the `ws`
+// package's WebSocket, runs here. Neither side is billed for the other's work or garbage.
+//
+// Then the same two directions for the web client in Chromium: the device's server hands out a page
+// (bench/lib/browserClient.ts, bundled at the start) that builds the web client's data path (login,
+// the remote source over the browser's fetch and WebSocket, the hub with its outbox in the page's
+// storage) and a control WebSocket to the device's bare server. The page times every round on its
+// own clock, as a round trip: it asks the device over the control socket to save a budget and waits
+// until its hub holds it, or puts a budget and waits for the device to say (over the control socket)
+// that its hub holds it; the baseline is the bare round trip of a frame of the same size from the
+// same page to the same process.
 //
 // Then a large data set: a second device holds 50,000 budgets, and a client's hub opens them over
 // the remote source (the load's request, the device's work, the reply of tens of MB, its unsealing
@@ -29,35 +38,47 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { build } from "vite";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { findChromium } from "../scripts/chromium.mjs";
 import { CollectionHub } from "../src/data/collectionHub";
 import { DataNode } from "../src/data/dataNode";
 import type { JsonObject } from "../src/data/json";
 import { MemoryPreferences } from "../src/data/preferences";
-import { budgetToJson, createBudget } from "../src/data/records/budget";
-import { createBudgetItem } from "../src/data/records/budgetItem";
 import { StoreDatabase } from "../src/data/storeDatabase";
+import { keepAliveFetch } from "../src/http/keepAliveFetch";
 import { AuthState } from "../src/remote/authState";
 import { RemoteApi } from "../src/remote/remoteApi";
 import { RemoteSource } from "../src/remote/remoteSource";
 import { startLanServer } from "./lib/benchParts";
+import type { BrowserClient, BrowserSeries } from "./lib/browserClient";
 import { ChildChannel } from "./lib/childChannel";
 import { median, settle } from "./lib/stats";
 import { PayloadCipher } from "../src/wire/payloadCipher";
 import { passwordCode } from "../src/wire/passwordCode";
 import { portablePrimitives } from "../src/wire/portablePrimitives";
+import {
+  BROWSER_SERIES,
+  BUDGETS,
+  NODE_SERIES,
+  PASSWORD,
+  ROUNDS,
+  WARMUP,
+  budgetId,
+  budgetRecord,
+  editTitle,
+  roundIndex,
+  seriesEdits,
+  type ControlFrame,
+} from "./lib/remoteBench";
 
-/** Budgets on the device, held by both hubs; each round edits one of them. */
-const BUDGETS = 1_000;
-const WARMUP = 100;
-const ROUNDS = 500;
 /** The most each direction may take, in bare round trips of a frame of its size. */
-const GOALS = { deviceToClient: 2, clientToDevice: 3 };
+const GOALS = { deviceToClient: 2, clientToDevice: 3, browserToDevice: 3 };
 /** Budgets on the device of the large data set, and how many times a hub opens them. */
 const LARGE_BUDGETS = 50_000;
 const LARGE_ROUNDS = 3;
 
-const PASSWORD = "bench-password";
 /** The node id of the device's own saves and of its hub: that hub skips the commits of its own saves. */
 const DEVICE_ID = "device";
 /** The client's node id, as the web client names itself. */
@@ -83,31 +104,6 @@ type FromDevice =
   /** A frame arrived at the bare WebSocket server. */
   | { op: "got" };
 
-const SHOPPING = [
-  { name: "苹果", remark: "红富士，挑脆的" },
-  { name: "牛奶", remark: "全脂一升装两盒" },
-  { name: "洗衣液", remark: "补充装，有折扣再买" },
-];
-
-const budgetId = (index: number): string => `bench-budget-${index}`;
-/** The edit of a round: each side writes titles of its own, so a round's change is told from any other. */
-const deviceTitle = (round: number): string => `周末采购（设备改） ${round}`;
-const clientTitle = (round: number): string => `周末采购（网页改） ${round}`;
-const roundIndex = (round: number): number => (round * 7) % BUDGETS;
-
-function budgetRecord(index: number, title: string): JsonObject {
-  const budget = createBudget({
-    id: budgetId(index),
-    title,
-    content: "超市采购：水果、牛奶和日用品，周六上午去，记得带购物袋",
-    planned: 120 + (index % 50),
-    category: "c1",
-    items: SHOPPING.map((item, n) =>
-      createBudgetItem({ name: item.name, remark: item.remark, count: n + 1, cost: 8.5 + 3 * n, order: n }),
-    ),
-  });
-  return budgetToJson(budget);
-}
 
 // Garbage is collected before each series rather than before each round: a full collection takes
 // several times as long as a round and leaves the next one running cold (a bare frame then takes
@@ -126,7 +122,7 @@ function listening(server: { address(): AddressInfo | string | null; once(event:
 
 // ---- The device's process -------------------------------------------------------------------
 
-async function device(budgets: number): Promise<void> {
+async function device(budgets: number, page: string | undefined): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-remote-"));
   const database = StoreDatabase.open(path.join(root, "data", "budget.db"));
   const node = new DataNode(database);
@@ -138,34 +134,57 @@ async function device(budgets: number): Promise<void> {
   );
   if (!seeded.success) throw new Error(seeded.message);
   const { server, port: serverPort } = await startLanServer(node, root, PASSWORD);
+  // The page for Chromium, served as the web client is: from the server's own origin.
+  if (page !== undefined) fs.cpSync(page, path.join(root, "assets", "web"), { recursive: true });
   // The device's window's hub, straight over the data node.
   const hub = new CollectionHub({ source: node, nodeId: DEVICE_ID, onError: (error) => console.error("device hub:", error) });
   await hub.start();
 
   const reply = (message: FromDevice): void => void process.send?.(message);
-  // The bare side: frames pushed to its clients on request, and each frame that arrives reported.
+  // Built up front, so that a round times the save and its push, not the making of the record.
+  const edits = new Map<string, JsonObject[]>();
+  const editOf = (series: string, round: number): JsonObject => {
+    let list = edits.get(series);
+    if (list === undefined) edits.set(series, (list = seriesEdits("device", series)));
+    return list[round]!;
+  };
+  const put = async (series: string, round: number): Promise<void> => {
+    const result = await node.execute("put", "budget", DEVICE_ID, editOf(series, round));
+    if (!result.success) throw new Error(result.message);
+  };
+  editOf(NODE_SERIES, 0);
+  editOf(BROWSER_SERIES, 0);
+
+  let watching: { id: string; title: string; held: () => void } | null = null;
+  const check = (): void => {
+    if (watching === null || hub.held("budget", watching.id)?.title !== watching.title) return;
+    const { held } = watching;
+    watching = null;
+    held();
+  };
+  hub.changed.subscribe(check);
+
+  // The bare side: frames pushed to its clients on request, each frame that arrives reported, and
+  // the control requests of the page in Chromium, whose times are all taken on its own clock.
   const bare = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   const barePort = await listening(bare);
-  // A frame that starts with "R" is sent straight back (the round trip); any other is reported.
   bare.on("connection", (ws) =>
     ws.on("message", (data: RawData) => {
       const bytes = rawBytes(data);
-      if (bytes[0] === 0x52) ws.send(bytes);
-      else reply({ op: "got" });
+      // Sent back as text, as a commit is.
+      if (bytes[0] === 0x52 /* R */) ws.send(bytes, { binary: false });
+      else if (bytes[0] === 0x7b /* { */) {
+        const control = JSON.parse(bytes.toString("utf8")) as ControlFrame;
+        if (control.op === "put") void put(control.series, control.round);
+        else {
+          watching = { id: control.id, title: control.title, held: () => ws.send("held") };
+          ws.send("watching");
+          check();
+        }
+      } else reply({ op: "got" });
     }),
   );
   let frame = "";
-
-  // Built up front, so that a round times the save and its push, not the making of the record.
-  const edits = Array.from({ length: WARMUP + ROUNDS }, (_, round) => budgetRecord(roundIndex(round), deviceTitle(round)));
-  let watching: { seq: number; id: string; title: string } | null = null;
-  const check = (): void => {
-    if (watching === null || hub.held("budget", watching.id)?.title !== watching.title) return;
-    const { seq } = watching;
-    watching = null;
-    reply({ op: "held", seq });
-  };
-  hub.changed.subscribe(check);
 
   let stopped: Promise<void> | null = null;
   const stop = (): Promise<void> =>
@@ -181,17 +200,15 @@ async function device(budgets: number): Promise<void> {
     const message = raw as ToDevice;
     void (async () => {
       switch (message.op) {
-        case "put": {
-          const result = await node.execute("put", "budget", DEVICE_ID, edits[message.round]!);
-          if (!result.success) throw new Error(result.message);
+        case "put":
+          await put(NODE_SERIES, message.round);
           break;
-        }
         case "frame":
           if (frame.length !== message.bytes) frame = "A".repeat(message.bytes);
           for (const ws of bare.clients) ws.send(frame);
           break;
         case "watch":
-          watching = { seq: message.seq, id: message.id, title: message.title };
+          watching = { id: message.id, title: message.title, held: () => reply({ op: "held", seq: message.seq }) };
           check();
           break;
         case "settle":
@@ -301,6 +318,9 @@ async function openClient(origin: string, budgets = BUDGETS): Promise<Client> {
   const auth = new AuthState(new MemoryPreferences());
   await auth.remember(origin, passwordCode(portablePrimitives, PASSWORD));
   const runtime = { baseAddress: origin };
+  // What a Node client of the server passes: Node's own fetch costs more per small request than the
+  // server spends answering it.
+  const nodeFetch = keepAliveFetch();
   let frameBytes = 0;
   let bodyBytes = 0;
   const api = new RemoteApi({
@@ -309,7 +329,7 @@ async function openClient(origin: string, budgets = BUDGETS): Promise<Client> {
     cipher,
     fetch: (input, init) => {
       if (typeof init?.body === "string") bodyBytes = Buffer.byteLength(init.body);
-      return fetch(input, init);
+      return nodeFetch(input, init);
     },
   });
   const source = new RemoteSource({
@@ -335,7 +355,7 @@ async function openClient(origin: string, budgets = BUDGETS): Promise<Client> {
 /** Milliseconds from asking the device to save a round's edit until the client's hub holds it. */
 async function deviceToClient(device: Device, hub: CollectionHub, round: number): Promise<number> {
   const id = budgetId(roundIndex(round));
-  const title = deviceTitle(round);
+  const title = editTitle("device", NODE_SERIES, round);
   const held = whenHolds(hub, () => hub.held("budget", id)?.title === title);
   const start = performance.now();
   const answered = device.ask({ op: "put", round });
@@ -404,8 +424,8 @@ interface Measure {
   /** The goal: at most this many bare round trips. */
   goal: number;
   measured: number;
-  /** The bare frame over the same one-way hops. */
-  bare: number;
+  /** The bare frame over the same one-way hops, where there is one. */
+  bare: number | null;
   /** The bare round trip of a frame of the same size: the goal's baseline. */
   roundTrip: number;
   bytes: number;
@@ -413,10 +433,10 @@ interface Measure {
 
 function report(measure: Measure): void {
   const ratio = measure.measured / measure.roundTrip;
+  const oneWay = measure.bare === null ? "" : `; bare one way over the same hops ${measure.bare.toFixed(2)} ms (×${(measure.measured / measure.bare).toFixed(2)})`;
   console.log(
     `remote ${measure.label}: ${measure.measured.toFixed(2)} ms, bare round trip ${measure.roundTrip.toFixed(2)} ms ` +
-      `(median of ${ROUNDS} rounds, ${measure.bytes}-byte frame), ratio ${ratio.toFixed(2)} (goal ≤ ${measure.goal}×); ` +
-      `bare one way over the same hops ${measure.bare.toFixed(2)} ms (×${(measure.measured / measure.bare).toFixed(2)})`,
+      `(median of ${ROUNDS} rounds, ${measure.bytes}-byte frame), ratio ${ratio.toFixed(2)} (goal ≤ ${measure.goal}×)${oneWay}`,
   );
 }
 
@@ -449,6 +469,59 @@ async function series(
     times.roundTrip.push(await roundTrip(bytes));
   }
   return { label, goal, measured: median(times.measured), bare: median(times.bare), roundTrip: median(times.roundTrip), bytes };
+}
+
+/** The folder of the page for Chromium, bundled afresh from bench/lib/browserClient.ts. */
+async function buildPage(): Promise<string> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-remote-page-"));
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    root: path.join(here, ".."),
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry: path.join(here, "lib", "browserClient.ts"), formats: ["iife"], name: "benchClientPage", fileName: () => "bench.js" },
+    },
+  });
+  fs.writeFileSync(path.join(outDir, "bench.html"), '<!doctype html><meta charset="utf-8"><title>bench</title><link rel="icon" href="data:,"><script src="bench.js"></script>\n');
+  return outDir;
+}
+
+/**
+ * Chromium on the page the device's server hands out: both directions, each against the bare round
+ * trip from the same page to the same process.
+ */
+async function browserMeasures(device: Device, ports: Ports, executablePath: string): Promise<Measure[]> {
+  // Garbage can be collected between series in the page too, as here and in the device.
+  const browser = await chromium.launch({
+    executablePath,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--js-flags=--expose-gc"],
+  });
+  try {
+    const page = await browser.newPage();
+    page.on("console", (message) => {
+      if (message.type() === "error") console.error(`page: ${message.text()}`);
+    });
+    page.on("pageerror", (error) => console.error(`page: ${error.message}`));
+    await page.goto(`http://127.0.0.1:${ports.server}/bench.html`);
+    type Page = { benchClient: BrowserClient };
+    await page.evaluate((url) => (globalThis as unknown as Page).benchClient.start(url), `ws://127.0.0.1:${ports.bare}`);
+    const run = async (label: string, goal: number, which: "deviceToBrowser" | "browserToDevice"): Promise<Measure> => {
+      await device.ask({ op: "settle" });
+      settle();
+      const times: BrowserSeries = await page.evaluate((name) => (globalThis as unknown as Page).benchClient[name](), which);
+      return { label, goal, measured: median(times.measured), bare: null, roundTrip: median(times.roundTrip), bytes: times.bytes };
+    };
+    return [
+      await run("device → browser", GOALS.deviceToClient, "deviceToBrowser"),
+      await run("browser → device", GOALS.browserToDevice, "browserToDevice"),
+    ];
+  } finally {
+    await browser.close();
+  }
 }
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -507,7 +580,9 @@ async function largeLoad(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ["device", String(BUDGETS)]);
+  const executablePath = findChromium();
+  const page = executablePath === null ? null : await buildPage();
+  const child = fork(fileURLToPath(import.meta.url), ["device", String(BUDGETS), ...(page === null ? [] : [page])]);
   const device = new Device(child);
   const ports = await device.ready;
   const client = await openClient(`http://127.0.0.1:${ports.server}`);
@@ -532,7 +607,7 @@ async function main(): Promise<void> {
         (bytes) => bareRoundTrip(bare, echo(bytes)),
       ),
     );
-    const edits = Array.from({ length: WARMUP + ROUNDS }, (_, round) => budgetRecord(roundIndex(round), clientTitle(round)));
+    const edits = seriesEdits("client", NODE_SERIES);
     let frame = "";
     measures.push(
       await series(
@@ -549,6 +624,10 @@ async function main(): Promise<void> {
       ),
     );
 
+    // The page's turn comes after the Node client's: its control socket would hear the bare frames pushed to it.
+    if (executablePath === null) console.log("remote: the browser's rounds skipped, no chromium on this machine");
+    else measures.push(...(await browserMeasures(device, ports, executablePath)));
+
     for (const measure of measures) report(measure);
     // A missed goal is printed, not failed: timings on a shared machine are too noisy to gate on.
     for (const measure of measures) {
@@ -561,9 +640,10 @@ async function main(): Promise<void> {
     client.hub.dispose();
     bare.ws.close();
     await device.stop();
+    if (page !== null) fs.rmSync(page, { recursive: true, force: true });
   }
   await largeLoad();
 }
 
-if (process.argv[2] === "device") await device(Number(process.argv[3]));
+if (process.argv[2] === "device") await device(Number(process.argv[3]), process.argv[4]);
 else await main();

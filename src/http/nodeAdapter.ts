@@ -35,6 +35,41 @@ export interface RequestFrame {
   readonly remoteAddress: string;
 }
 
+/**
+ * The request object of the layers, built from Node's request, its parsed target and its body's
+ * bound. A class rather than an object literal: its methods are made once, not for every request.
+ */
+class NodeServerRequest implements ServerRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly origin: string;
+  readonly remoteAddress: string;
+  private stream: Readable | null = null;
+
+  constructor(
+    req: IncomingMessage,
+    frame: RequestFrame,
+    private readonly bounded: BoundedBody,
+    readonly headers: Record<string, string | undefined>,
+  ) {
+    this.method = req.method ?? "GET";
+    this.path = frame.path;
+    this.query = frame.query;
+    this.origin = frame.origin;
+    this.remoteAddress = frame.remoteAddress;
+  }
+
+  body(): Promise<Buffer> {
+    return this.bounded.read();
+  }
+
+  get bodyStream(): Readable {
+    this.stream ??= this.bounded.stream();
+    return this.stream;
+  }
+}
+
 /** The request object of the layers, built from Node's request, its parsed target and its body's bound. */
 export function serverRequest(
   req: IncomingMessage,
@@ -42,20 +77,7 @@ export function serverRequest(
   body: BoundedBody,
   headers: Record<string, string | undefined> = headerRecord(req),
 ): ServerRequest {
-  let stream: Readable | null = null;
-  return {
-    method: req.method ?? "GET",
-    path: frame.path,
-    query: frame.query,
-    headers,
-    origin: frame.origin,
-    remoteAddress: frame.remoteAddress,
-    body: () => body.read(),
-    get bodyStream() {
-      stream ??= body.stream();
-      return stream;
-    },
-  };
+  return new NodeServerRequest(req, frame, body, headers);
 }
 
 /**

@@ -37,22 +37,32 @@ const DEFAULT_DATABASE_FILE = "budget.db";
  */
 export function dataFileTarget(rawPath: string, databaseFile: string): DataFileTarget | null {
   if (rawPath.endsWith("/")) return null;
+  // The first segment decides the path of every route ("/api/...", "/auth"): only the database file
+  // and the uploads folder begin a path that is served, whatever follows.
+  let start = 0;
+  while (rawPath.charCodeAt(start) === 0x2f /* / */) start++;
+  const firstEnd = rawPath.indexOf("/", start);
+  const leading = decodedSegment(rawPath.slice(start, firstEnd < 0 ? rawPath.length : firstEnd));
+  if (leading !== databaseFile && leading !== UPLOADS_FOLDER) return null;
   const segments: string[] = [];
   for (const raw of rawPath.split("/")) {
     if (raw === "") continue;
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return null;
-    }
-    if (segment === "." || segment === ".." || /[/\\\0]/.test(segment)) return null;
+    const segment = decodedSegment(raw);
+    if (segment === null || segment === "." || segment === ".." || /[/\\\0]/.test(segment)) return null;
     segments.push(segment);
   }
   const [first, ...rest] = segments;
   if (first === databaseFile && rest.length === 0) return { kind: "database", name: first };
   if (first === UPLOADS_FOLDER && rest.length > 0) return { kind: "upload", segments: rest };
   return null;
+}
+
+function decodedSegment(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -245,14 +245,16 @@ function router(routes: readonly Route[]): Handler {
 
 /** Adds the cross-origin headers that the response does not carry already (names compared without case). */
 function withCrossOrigin(response: ServerResponse): ServerResponse {
-  const headers = { ...response.headers };
   let origin = false;
   let allowed = false;
-  for (const name in headers) {
+  for (const name in response.headers) {
+    // Only a name of their lengths can be one of them: the others are not lower-cased to see.
+    if (name.length !== ALLOW_ORIGIN.length && name.length !== ALLOW_HEADERS.length) continue;
     const lower = name.toLowerCase();
     origin ||= lower === ALLOW_ORIGIN_LOWER;
     allowed ||= lower === ALLOW_HEADERS_LOWER;
   }
+  const headers = { ...response.headers };
   if (!origin) headers[ALLOW_ORIGIN] = "*";
   if (!allowed) headers[ALLOW_HEADERS] = "*";
   return { ...response, headers };

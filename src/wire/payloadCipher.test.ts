@@ -15,6 +15,14 @@ const lenientBase64 = {
   toBase64: (data: Uint8Array) => Buffer.from(data).toString("base64"),
 };
 
+/** AES-256-CTR of the padded text under the address's key and the fixed IV, in Base64. */
+function reference(origin: string, text: string): string {
+  const data = Buffer.from(text);
+  const pad = 16 - (data.length % 16);
+  const key = Buffer.from(cipherKeyText(origin));
+  return createCipheriv("aes-256-ctr", key, Buffer.from("wqzrkvmtlsjyhxnd")).update(Buffer.concat([data, Buffer.alloc(pad, pad)])).toString("base64");
+}
+
 describe.each<[string, WirePrimitives]>([
   ["node", nodePrimitives],
   ["portable", portablePrimitives],
@@ -45,12 +53,6 @@ describe.each<[string, WirePrimitives]>([
   it("seals every size as AES-256-CTR does, whatever was sealed before and for whichever address", () => {
     // Sizes about the keystream kept per address (it grows from 4 KB to 256 KB), longer and shorter
     // ones in turn, for more addresses than are kept at once.
-    const reference = (origin: string, text: string): string => {
-      const data = Buffer.from(text);
-      const pad = 16 - (data.length % 16);
-      const key = Buffer.from(cipherKeyText(origin));
-      return createCipheriv("aes-256-ctr", key, Buffer.from("wqzrkvmtlsjyhxnd")).update(Buffer.concat([data, Buffer.alloc(pad, pad)])).toString("base64");
-    };
     const sealer = new PayloadCipher(primitives);
     const sizes = [5_000, 1, 4_095, 262_128, 70_000, 262_144, 0, 300_000, 31];
     const origins = Array.from({ length: 10 }, (_, i) => `http://192.168.1.${i + 10}:7750`);
@@ -62,6 +64,24 @@ describe.each<[string, WirePrimitives]>([
         expect(sealer.unseal(origin, sealed)).toBe(text);
       }
     });
+  });
+
+  it("seals a short text for each address as its own, however address and text run together", () => {
+    // Short texts are sealed once per address; an address that ends where another's text begins
+    // must not be handed the other's sealing, before or after more texts than are kept.
+    const pairs: [string, string][] = [
+      ["http://10.0.0.1:775", "0null"],
+      ["http://10.0.0.1:7750", "null"],
+      ...Array.from({ length: 40 }, (_, i): [string, string] => [`http://10.0.0.${i}:7750`, `{"n":${i}}`]),
+    ];
+    const sealer = new PayloadCipher(primitives);
+    for (let round = 0; round < 2; round++) {
+      for (const [origin, text] of pairs) {
+        const sealed = sealer.seal(origin, text);
+        expect(sealed).toBe(reference(origin, text));
+        expect(sealer.unseal(origin, sealed)).toBe(text);
+      }
+    }
   });
 
   it("seals a text in pieces to the very text it seals whole", () => {
@@ -106,7 +126,7 @@ describe.each<[string, WirePrimitives]>([
 
   it("writes Base64 as Buffer does, reads it back, and refuses every broken form of it", () => {
     fc.assert(
-      fc.property(fc.uint8Array({ minLength: 1, maxLength: 40 }), fc.nat(), fc.constantFrom("-", "_", " ", "\n", "é", "="), (bytes, at, foreign) => {
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 40 }), fc.nat(), fc.constantFrom("-", "_", " ", "\n", "é", "预", "="), (bytes, at, foreign) => {
         const text = Buffer.from(bytes).toString("base64");
         expect(primitives.toBase64(bytes)).toBe(text);
         expect(Buffer.from(primitives.fromBase64(text))).toEqual(Buffer.from(bytes));

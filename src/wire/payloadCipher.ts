@@ -11,6 +11,13 @@ const KEYSTREAM_LIMIT = 1 << 18;
 const KEYSTREAMS_KEPT = 8;
 /** The bytes sealed at a time by sealPieces: whole blocks, and whole groups of three for Base64. */
 const SEALED_PART = 3 * BLOCK * 1_024;
+/**
+ * Short texts whose sealing is kept, and the longest such text. A server answers most writes with
+ * one and the same envelope, sealed for the same few addresses: sealing it again cost a put's
+ * request more than its routing.
+ */
+const SEALED_KEPT = 32;
+const SEALED_KEPT_CHARS = 256;
 
 /** The 32 characters the key is made of: the first 32 of the source, or the source after enough "0"s. */
 export function cipherKeyText(keySource: string): string {
@@ -27,10 +34,26 @@ export class PayloadCipher {
   private readonly iv = utf8(IV_TEXT);
   /** Per key source, the keystream's first bytes, most recently used last. */
   private readonly keystreams = new Map<string, Uint8Array>();
+  /** Sealed short texts by key source and text, oldest first. */
+  private readonly sealedShort = new Map<string, string>();
 
   constructor(private readonly primitives: WirePrimitives) {}
 
   seal(keySource: string, plaintext: string): string {
+    if (plaintext.length > SEALED_KEPT_CHARS) return this.sealNew(keySource, plaintext);
+    // Key and IV are fixed per key source, so a text always seals the same: no state to go stale.
+    // The length first, so that no other key source and text make the same memo key.
+    const memo = `${keySource.length}:${keySource}${plaintext}`;
+    let sealed = this.sealedShort.get(memo);
+    if (sealed === undefined) {
+      sealed = this.sealNew(keySource, plaintext);
+      this.sealedShort.set(memo, sealed);
+      if (this.sealedShort.size > SEALED_KEPT) this.sealedShort.delete(this.sealedShort.keys().next().value!);
+    }
+    return sealed;
+  }
+
+  private sealNew(keySource: string, plaintext: string): string {
     const data = utf8(plaintext);
     const pad = BLOCK - (data.length % BLOCK);
     const padded = new Uint8Array(data.length + pad);
@@ -100,9 +123,9 @@ export class PayloadCipher {
     let plain: Uint8Array;
     if (stream === null) plain = this.primitives.aesCtr(this.key(keySource), this.iv, bytes);
     else {
-      // A copy of its own: the decoded bytes may sit at any offset of a shared pool.
-      plain = new Uint8Array(bytes);
-      xorInto(plain, stream);
+      // Into bytes of its own: the decoded ones may sit at any offset of a shared pool.
+      plain = new Uint8Array(bytes.length);
+      xorOf(plain, bytes, stream);
     }
     const pad = plain.length === 0 ? 0 : plain[plain.length - 1]!;
     if (pad < 1 || pad > BLOCK || pad > plain.length) throw new Error("Invalid padding of a sealed payload");
@@ -149,6 +172,16 @@ function xorInto(data: Uint8Array, stream: Uint8Array): void {
   const b = new Uint32Array(stream.buffer, stream.byteOffset, words);
   for (let i = 0; i < words; i++) a[i]! ^= b[i]!;
   for (let i = words * 4; i < data.length; i++) data[i]! ^= stream[i]!;
+}
+
+/** Writes source XOR keystream into target (its own buffer, from offset 0), four bytes at a time where it can. */
+function xorOf(target: Uint8Array, source: Uint8Array, stream: Uint8Array): void {
+  const words = source.byteOffset % 4 === 0 ? source.length >> 2 : 0;
+  const t = new Uint32Array(target.buffer, target.byteOffset, words);
+  const a = new Uint32Array(source.buffer, source.byteOffset, words);
+  const b = new Uint32Array(stream.buffer, stream.byteOffset, words);
+  for (let i = 0; i < words; i++) t[i] = a[i]! ^ b[i]!;
+  for (let i = words * 4; i < source.length; i++) target[i] = source[i]! ^ stream[i]!;
 }
 
 /** The counter block that many blocks after iv: iv plus blocks, big-endian over all sixteen bytes. */

@@ -21,6 +21,8 @@ const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const SEXTETS = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
 const EQUALS = 0x3d;
+/** One character outside the alphabet: a search with nothing to backtrack over, in native code. */
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
 
 function sextet(text: string, at: number): number {
   const code = text.charCodeAt(at);
@@ -29,7 +31,9 @@ function sextet(text: string, at: number): number {
 
 /**
  * How many "=" end the text (0, 1 or 2) when it is strict Base64, else -1: one pass over the text,
- * so a body of any size is checked in time linear in its length and without growing the stack.
+ * so a body of any size is checked in time linear in its length and without growing the stack. The
+ * pass is a regular expression's search (a loop over the characters took three times as long on a
+ * put's body).
  */
 function base64Padding(text: string): number {
   if (text.length % 4 !== 0) return -1;
@@ -37,11 +41,22 @@ function base64Padding(text: string): number {
   if (text.length > 0 && text.charCodeAt(text.length - 1) === EQUALS) {
     padding = text.charCodeAt(text.length - 2) === EQUALS ? 2 : 1;
   }
-  const end = text.length - padding;
-  for (let i = 0; i < end; i++) {
-    if (sextet(text, i) < 0) return -1;
+  const body = padding === 0 ? text : text.slice(0, text.length - padding);
+  return OUTSIDE_ALPHABET.test(body) ? -1 : padding;
+}
+
+/**
+ * The bytes a text of this length decodes to when it is strict Base64, counting the "=" it ends in:
+ * a lenient decoder that skips what is not Base64 gives fewer for any other text of that length.
+ * -1 for a length that no strict text has.
+ */
+export function strictBase64Bytes(text: string): number {
+  if (text.length % 4 !== 0) return -1;
+  let padding = 0;
+  if (text.length > 0 && text.charCodeAt(text.length - 1) === EQUALS) {
+    padding = text.charCodeAt(text.length - 2) === EQUALS ? 2 : 1;
   }
-  return padding;
+  return (text.length / 4) * 3 - padding;
 }
 
 /** Refuses what a lenient decoder would quietly skip: blanks, a missing padding, a foreign alphabet. */
