@@ -47,7 +47,7 @@ import { DataNode } from "../src/data/dataNode";
 import type { JsonObject } from "../src/data/json";
 import { MemoryPreferences } from "../src/data/preferences";
 import { StoreDatabase } from "../src/data/storeDatabase";
-import { keepAliveFetch } from "../src/http/keepAliveFetch";
+import { keepAliveFetch } from "./lib/keepAliveFetch";
 import { AuthState } from "../src/remote/authState";
 import { RemoteApi } from "../src/remote/remoteApi";
 import { RemoteSource } from "../src/remote/remoteSource";

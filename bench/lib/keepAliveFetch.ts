@@ -25,7 +25,7 @@ function abortReason(signal: AbortSignal): Error {
 }
 
 /**
- * A fetch for a Node program that is a client of a LAN server (the remote source, a script): plain
+ * A fetch for the benchmarks' Node clients of a LAN server (the remote source over it): plain
  * HTTP over node:http, its connections kept open between requests by an agent of its own. Node's own
  * fetch spends more on each small request than the server spends answering it (its request and
  * header objects, its stream of the body, its parser called over WebAssembly); this one hands the
