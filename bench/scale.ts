@@ -1,7 +1,8 @@
 // How the window and the web client keep up with a large store: 50,000 budgets (two items each)
 // against 100, measured in the same run in Chromium. For each size it times the window's load until
-// the first budget card shows, a search keystroke until the list is laid out again, and the web
-// client's login until its first card shows; it prints the device's memory once loaded as well.
+// the first budget card shows (and until the whole list is there), a search keystroke on the whole
+// list until it is laid out again, and the web client's login until its first card shows; it prints
+// the device's memory once loaded as well.
 // With SCALE_PROFILE=<folder> it also writes the device's CPU profile and the window's Chromium
 // profile of each load there.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -97,14 +98,23 @@ function residentMb(pid: number | undefined): number | null {
 }
 
 /**
- * Notes in `window.firstCardAt` the page's time at the frame that first draws a budget card. Polling
- * from outside would add up to its own interval to the figure.
+ * Notes in `window.firstCardAt` the page's time at the frame that first draws a budget card, and in
+ * `window.wholeListAt` the first frame from then on without the home's loading bar (a long load
+ * shows its first part while the rest comes). Polling from outside would add up to its own interval
+ * to the figures.
  */
 const FIRST_CARD_SCRIPT = `(() => {
+  const whole = () => {
+    if (document.querySelector(".home-loading")) requestAnimationFrame(whole);
+    else window.wholeListAt = performance.now();
+  };
   const seen = () => {
     if (window.firstCardAt !== undefined || !document.querySelector(".home-card")) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.firstCardAt = performance.now(); });
+    requestAnimationFrame(() => {
+      window.firstCardAt = performance.now();
+      whole();
+    });
   };
   const observer = new MutationObserver(seen);
   observer.observe(document, { childList: true, subtree: true });
@@ -116,8 +126,15 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Milliseconds from starting the window's navigation until its first budget card is attached. */
-async function windowLoad(browser: Browser, device: Device, profileName: string | null): Promise<{ ms: number; page: Page }> {
+/**
+ * Milliseconds from starting the window's navigation until its first budget card is attached, and
+ * until the whole list is there.
+ */
+async function windowLoad(
+  browser: Browser,
+  device: Device,
+  profileName: string | null,
+): Promise<{ ms: number; wholeMs: number; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 }, locale: "zh-CN" });
   const page = await context.newPage();
   const cdp = profileName ? await context.newCDPSession(page) : null;
@@ -131,11 +148,13 @@ async function windowLoad(browser: Browser, device: Device, profileName: string 
   await page.waitForFunction("window.firstCardAt !== undefined", null, { timeout: 120_000 });
   // From the start of the navigation, as the page's own clock counts it.
   const ms = (await page.evaluate("window.firstCardAt")) as number;
+  await page.waitForFunction("window.wholeListAt !== undefined", null, { timeout: 120_000 });
+  const wholeMs = (await page.evaluate("window.wholeListAt")) as number;
   if (cdp && profileName) {
     const { profile } = await cdp.send("Profiler.stop");
     fs.writeFileSync(path.join(profileDir!, profileName), JSON.stringify(profile));
   }
-  return { ms, page };
+  return { ms, wholeMs, page };
 }
 
 /** Milliseconds from the web client's login tap until its first budget card is attached. */
@@ -157,6 +176,7 @@ async function webLogin(browser: Browser, device: Device): Promise<number> {
 
 interface Figures {
   windowLoadMs: number;
+  wholeListMs: number;
   keystrokeMs: number;
   webLoginMs: number;
   residentMb: number | null;
@@ -168,11 +188,13 @@ async function measure(count: number, browser: Browser): Promise<Figures> {
   const device = await startDevice(dataDir, String(count));
   try {
     const loads: number[] = [];
+    const wholes: number[] = [];
     let keystrokes: number[] = [];
     for (let round = 0; round < LOAD_ROUNDS; round++) {
       const profileName = profileDir && round === LOAD_ROUNDS - 1 ? `window-${count}.cpuprofile` : null;
-      const { ms, page } = await windowLoad(browser, device, profileName);
+      const { ms, wholeMs, page } = await windowLoad(browser, device, profileName);
       loads.push(ms);
+      wholes.push(wholeMs);
       if (round === LOAD_ROUNDS - 1) {
         const run = () => keystrokeTimes(page, QUERY);
         await run(); // warm-up
@@ -183,7 +205,7 @@ async function measure(count: number, browser: Browser): Promise<Figures> {
     const resident = residentMb(device.child.pid);
     const logins: number[] = [];
     for (let round = 0; round < LOAD_ROUNDS; round++) logins.push(await webLogin(browser, device));
-    return { windowLoadMs: median(loads), keystrokeMs: median(keystrokes), webLoginMs: median(logins), residentMb: resident };
+    return { windowLoadMs: median(loads), wholeListMs: median(wholes), keystrokeMs: median(keystrokes), webLoginMs: median(logins), residentMb: resident };
   } finally {
     await stopDevice(device);
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -213,6 +235,7 @@ try {
     `window load → first card: ${SMALL} budgets ${ms(small.windowLoadMs)}, ${LARGE} budgets ${ms(large.windowLoadMs)}, ` +
       `ratio ${ratio(large.windowLoadMs, small.windowLoadMs)} (goal ≤ ${GOALS.windowLoadMs} ms)${verdict(large.windowLoadMs <= GOALS.windowLoadMs)}`,
   );
+  console.log(`window load → whole list: ${SMALL} budgets ${ms(small.wholeListMs)}, ${LARGE} budgets ${ms(large.wholeListMs)}`);
   const keyRatio = large.keystrokeMs / small.keystrokeMs;
   console.log(
     `search keystroke → list laid out: ${SMALL} budgets ${small.keystrokeMs.toFixed(1)} ms, ${LARGE} budgets ${large.keystrokeMs.toFixed(1)} ms, ` +

@@ -63,6 +63,22 @@ test.describe("a large data set", () => {
   });
 });
 
+test("the window shows the first of fifty thousand budgets before the rest is in, and then every one of them", async ({ app }) => {
+  test.setTimeout(120_000);
+  await app.stopDevice();
+  seedBudgets(app, BUDGETS);
+  await app.restartDevice();
+  const window = await app.newWindow();
+  const cards = window.locator(".home-card");
+  // The first run's pinned welcome budget first, then the oldest.
+  await expect(cards.nth(0)).toContainText("欢迎使用青禾预算", { timeout: 60_000 });
+  await expect(cards.nth(1)).toContainText("采购清单 0");
+  await expect(window.getByRole("progressbar", { name: "加载中" })).toHaveCount(0, { timeout: 60_000 });
+  await window.getByRole("searchbox", { name: "搜索预算" }).fill(`采购清单 ${BUDGETS - 1}`);
+  await expect(cards.getByText(`采购清单 ${BUDGETS - 1}`, { exact: true })).toBeVisible();
+  await window.context().close();
+});
+
 test("the browser seals and unseals a 50 MB text", async ({ page }) => {
   test.setTimeout(120_000);
   // The web client's own cipher and primitives, bundled for the page as they are for the web client.

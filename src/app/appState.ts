@@ -81,6 +81,11 @@ export class AppState {
     return this.isReady;
   }
 
+  /** Whether the records shown are the first part of a load whose rest is still on its way. */
+  get loading(): boolean {
+    return this.hub.partial;
+  }
+
   /** The hub's last word on whether its data source can be reached. */
   get connected(): boolean {
     return this.isConnected;
@@ -302,6 +307,8 @@ export class AppState {
   /** Deletes the category and every budget in it, done or not. */
   async deleteCategory(category: Category): Promise<void> {
     if (this.selectedCategory.id === category.id) this.selectCategory(this.pseudoCategories[0]!);
+    // Every budget of it, not only those of a load's first part.
+    await this.hub.whole();
     const budgets = this.budgets().filter((b) => b.category === category.id);
     const outcomes = await Promise.allSettled(budgets.map((b) => this.deleteBudget(b)));
     await this.hub.remove("category", category);

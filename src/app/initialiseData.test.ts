@@ -3,6 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CollectionHub } from "../data/collectionHub";
+import { successResult } from "../data/commit";
+import type { DataSource } from "../data/dataSource";
+import type { JsonValue } from "../data/json";
+import { budgetToJson, createBudget } from "../data/records/budget";
 import { DataNode } from "../data/dataNode";
 import { MemoryPreferences } from "../data/preferences";
 import { StoreDatabase } from "../data/storeDatabase";
@@ -103,6 +107,36 @@ describe("initialiseData", () => {
     await initialiseData(state);
     expect(state.viewRatio).toBe(0.4);
     await preferences.writePreference("viewRatio", null);
+  });
+
+  it("marks the state ready at the first part of a long load, and seeds a store without settings only once the load is whole", async () => {
+    await node.execute("putMany", "budget", "seed", ["b0", "b1", "b2"].map((title) => budgetToJson(createBudget({ title }))));
+    // The budgets come in two parts; the second waits until the test lets it go.
+    let second = (): void => undefined;
+    const source: DataSource = {
+      commits: node.commits,
+      execute: (action, name, nodeId, params) => node.execute(action, name, nodeId, params),
+      async loadInParts(name, nodeId, parts) {
+        const records = (await node.execute("load", name, nodeId, null)).data as JsonValue[];
+        if (records.length < 2) {
+          parts.part(records, true);
+          return successResult(null);
+        }
+        parts.part(records.slice(0, 2), false);
+        await new Promise<void>((resolve) => (second = resolve));
+        parts.part(records.slice(2), true);
+        return successResult(null);
+      },
+    };
+    const state = new AppState({ hub: new CollectionHub({ source, nodeId: "ui", onError: () => undefined }), preferences });
+    const initialising = initialiseData(state);
+    await vi.waitUntil(() => state.ready);
+    expect([state.loading, state.budgets().map((b) => b.title), state.hub.records("setting")]).toEqual([true, ["b0", "b1"], []]);
+    second();
+    await initialising;
+    expect([state.loading, state.budgets().map((b) => b.title)]).toEqual([false, ["b0", "b1", "b2", "欢迎使用青禾预算"]]);
+    expect(state.hub.records("setting")).toHaveLength(1);
+    state.dispose();
   });
 
   it("draws each password digit from the source", () => {

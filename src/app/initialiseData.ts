@@ -43,11 +43,47 @@ export async function seedFirstRun(hub: CollectionHub, digit: DigitSource = secu
   hub.save("setting", createSetting({ initialized: true, serverPassword: randomPassword(digit) }));
 }
 
-/** Starts the hub, seeds a fresh store, reads the split value and marks the state ready. */
+/**
+ * Starts the hub, seeds a fresh store, reads the split value and marks the state ready. A long first
+ * load marks it ready once its first part shows, so the screens show that while the rest comes; the
+ * seeding waits for the whole load all the same.
+ */
 export async function initialiseData(state: AppState, digit: DigitSource = secureDigit): Promise<void> {
   const { hub } = state;
-  await hub.start();
+  // Asked first: a source that sends a load in parts answers what is asked meanwhile after its last part.
+  const ratio = state.preferences.readPreference("viewRatio", null).then(viewRatioOf);
+  // Awaited below unless the start fails first; that failure is the one to report.
+  ratio.catch(() => undefined);
+  const started = hub.start();
+  await firstShown(hub, started);
+  const early = hub.partial;
+  if (early) state.markReady(await ratio);
+  await started;
   if (hub.records("setting").length === 0) await seedFirstRun(hub, digit);
-  const ratio = await state.preferences.readPreference("viewRatio", null);
-  state.markReady(typeof ratio === "number" && Number.isFinite(ratio) ? ratio : null);
+  if (!early) state.markReady(await ratio);
+}
+
+function viewRatioOf(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+/** Completes when the hub shows the first part of a load, or when its start completes (or fails) first. */
+function firstShown(hub: CollectionHub, started: Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = hub.changed.subscribe(() => {
+      if (!hub.partial) return;
+      stop();
+      resolve();
+    });
+    started.then(
+      () => {
+        stop();
+        resolve();
+      },
+      (error: unknown) => {
+        stop();
+        reject(error);
+      },
+    );
+  });
 }

@@ -5,6 +5,7 @@ import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { Commit } from "../data/commit";
+import type { JsonValue } from "../data/json";
 import type { DataSource } from "../data/dataSource";
 import { DataNode } from "../data/dataNode";
 import { MemoryPreferences } from "../data/preferences";
@@ -212,6 +213,41 @@ describe("BridgeClient", () => {
       const c = newClient({ WebSocketImpl: Counting });
       expect((await c.execute("load", "budget", "win", null)).data).toEqual(expected);
       expect(counts).toEqual([2, 3]);
+    });
+
+    it("is handed over part by part as it comes, and starts over when its socket drops", async () => {
+      const expected = await stored();
+      const { Counting } = countingSocket(2);
+      const c = newClient({ WebSocketImpl: Counting });
+      const handed: Array<string | [number, boolean]> = [];
+      let records: JsonValue[] = [];
+      const result = await c.loadInParts("budget", "win", {
+        part: (part, last) => {
+          handed.push([part.length, last]);
+          records = records.concat(part);
+        },
+        restart: () => {
+          handed.push("restart");
+          records = [];
+        },
+      });
+      expect([result.success, result.data]).toEqual([true, null]);
+      const length = REPLY_PART_LENGTH;
+      expect(handed).toEqual([[length, false], "restart", [length, false], [length, false], [7, true]]);
+      expect(records).toEqual(expected);
+    });
+
+    it("fails a load whose taker fails a part, at its reply", async () => {
+      await stored();
+      const c = newClient();
+      const parts = {
+        part: () => {
+          throw new Error("no room for the part");
+        },
+        restart: () => undefined,
+      };
+      await expect(c.loadInParts("budget", "win", parts)).rejects.toThrow("no room for the part");
+      expect((await c.execute("stat", "budget", "win", null)).success).toBe(true);
     });
 
     it("fails when a part cannot be read, rather than answer with a list short of it", async () => {

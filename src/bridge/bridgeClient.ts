@@ -1,8 +1,8 @@
 import { apiResultFromJson, type ApiResult, type Commit } from "../data/commit";
-import type { DataSource } from "../data/dataSource";
+import type { DataSource, LoadParts } from "../data/dataSource";
 import type { DbAction } from "../data/dbAction";
 import { Emitter, type Stream } from "../data/emitter";
-import type { JsonValue } from "../data/json";
+import { isJsonObject, type JsonValue } from "../data/json";
 import {
   BridgeProtocolError,
   encodeBridgeMessage,
@@ -72,8 +72,12 @@ export class BridgeError extends Error {
 
 interface PendingRequest {
   text: string;
-  /** The first parts of a long reply, as they came. */
+  /** The first parts of a long reply, as they came; none kept for a load handed over in parts. */
   parts: JsonValue[][];
+  /** Where a load's records go as they arrive, for a load asked for in parts. */
+  loadParts: LoadParts | null;
+  /** Whether parts went to loadParts since the request was last sent. */
+  handed: boolean;
   /** Why a message of its answer could not be read, if one could not. */
   unreadable: string | null;
   resolve(value: JsonValue): void;
@@ -190,6 +194,15 @@ export class BridgeClient implements DataSource {
     return apiResultFromJson(await this.request({ op: "execute", action, name, nodeId, params }));
   }
 
+  /**
+   * A load whose records are handed over as each part of the device's reply arrives, the last ones
+   * with the reply itself. Should the socket drop meanwhile, the load is asked for again and the
+   * parts handed so far are void (`restart`); a part that cannot be read fails the load at its reply.
+   */
+  async loadInParts(name: string, nodeId: string, parts: LoadParts): Promise<ApiResult> {
+    return apiResultFromJson(await this.request({ op: "execute", action: "load", name, nodeId, params: null }, parts));
+  }
+
   readPreference(key: string, fallback: JsonValue): Promise<JsonValue> {
     return this.request({ op: "readPreference", key, fallback });
   }
@@ -241,12 +254,12 @@ export class BridgeClient implements DataSource {
     this.pending.clear();
   }
 
-  private request(call: BridgeCall): Promise<JsonValue> {
+  private request(call: BridgeCall, loadParts: LoadParts | null = null): Promise<JsonValue> {
     if (this.closed) return Promise.reject(new BridgeError("The bridge is closed"));
     const id = this.nextId++;
     return new Promise<JsonValue>((resolve, reject) => {
       const text = encodeBridgeMessage({ id, ...call });
-      this.pending.set(id, { text, parts: [], unreadable: null, resolve, reject });
+      this.pending.set(id, { text, parts: [], loadParts, handed: false, unreadable: null, resolve, reject });
       if (this.socket !== null && this.socket.readyState === OPEN && this.currentState === "open") this.socket.send(text);
     });
   }
@@ -295,6 +308,8 @@ export class BridgeClient implements DataSource {
       // The device answers again in whole: parts of an answer the old socket did not finish are void.
       request.parts = [];
       request.unreadable = null;
+      if (request.handed) request.loadParts?.restart();
+      request.handed = false;
       socket.send(request.text);
     }
     this.setState("open");
@@ -333,7 +348,9 @@ export class BridgeClient implements DataSource {
           break;
       }
     } else if (message.kind === "part") {
-      this.pending.get(message.part.id)?.parts.push(message.part.part);
+      const request = this.pending.get(message.part.id);
+      if (request?.loadParts) this.hand(request, message.part.part, false);
+      else request?.parts.push(message.part.part);
     } else {
       this.settle(message.reply);
     }
@@ -346,6 +363,7 @@ export class BridgeClient implements DataSource {
     this.pending.delete(reply.id);
     if (!reply.ok) request.reject(new BridgeError(reply.error));
     else if (request.unreadable !== null) request.reject(new BridgeError(request.unreadable));
+    else if (request.loadParts !== null) this.handLast(request, reply.value);
     else {
       try {
         request.resolve(joinReplyParts(reply.value, request.parts));
@@ -354,6 +372,28 @@ export class BridgeClient implements DataSource {
       }
     }
     if (this.draining?.delete(reply.id)) this.finishDrain();
+  }
+
+  /** Hands a part of a load on; a taker that fails it fails the load, at its reply. */
+  private hand(request: PendingRequest, records: JsonValue[], last: boolean): void {
+    if (request.unreadable !== null) return;
+    request.handed = true;
+    try {
+      request.loadParts!.part(records, last);
+    } catch (error) {
+      request.unreadable = error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  /** The reply of a load handed over in parts: its records are the last part, the load's result is the answer. */
+  private handLast(request: PendingRequest, value: JsonValue): void {
+    if (!isJsonObject(value) || value.success !== true || !Array.isArray(value.data)) {
+      request.resolve(value);
+      return;
+    }
+    this.hand(request, value.data, true);
+    if (request.unreadable !== null) request.reject(new BridgeError(request.unreadable));
+    else request.resolve({ ...value, data: null });
   }
 
   private finishDrain(): void {

@@ -6,21 +6,26 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CollectionHub, type HubTimers, type OutboxStorage } from "./collectionHub";
 import type { ApiResult, Commit } from "./commit";
 import { DataNode } from "./dataNode";
-import type { DataSource, LiveFeed, LiveHandlers } from "./dataSource";
+import type { DataSource, LiveFeed, LiveHandlers, LoadParts } from "./dataSource";
 import type { DbAction } from "./dbAction";
 import { Emitter } from "./emitter";
+import { COLLECTIONS } from "./collections";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json";
 import type { StoredWrite } from "./outbox";
-import { createBudget, type Budget } from "./records/budget";
+import { budgetToJson, createBudget, type Budget } from "./records/budget";
 import { StoreDatabase } from "./storeDatabase";
 
 // The rule under test: the change that reaches the store last wins, and once the network has
 // settled every screen shows what the store holds; no change a user made is lost without a word.
 // Hubs on another device's server (web clients) meet the device's own hub on one data node, through
 // a network that the test drives step by step: it delays, reorders answers against commits, drops
-// requests and answers, loses the live channel and refuses credentials.
+// requests and answers, loses the live channel and refuses credentials. A window of the device
+// meets them over a bridge that sends its loads a record at a time, and breaks a load off midway.
+// At every step, a change a screen made that has not reached the store yet is what it shows.
 
 const IDS = ["b0", "b1", "b2"] as const;
+/** The slot of the device's window, whose bridge sends loads in parts. */
+const WINDOW_SLOT = 3;
 
 let dir: string;
 beforeAll(() => {
@@ -146,6 +151,65 @@ class Network implements DataSource {
   }
 }
 
+/**
+ * A window's bridge to its device: everything reaches the window in the order the device sent it,
+ * one message per step. A load is read from the store as it is asked for and sent a record at a
+ * time; what is asked or committed after it comes after its last record. A load can break off
+ * midway: its next part is a failure, and the rest never comes.
+ */
+class Lane implements DataSource {
+  private readonly messages: Array<() => void> = [];
+  private readonly delivered = new Emitter<Commit>();
+  readonly commits = this.delivered;
+  /** The next part of a load fails it. */
+  breakLoad = false;
+  /** A hub (by its node id) begins a reload: its first collection's load is asked for. */
+  onReload: (nodeId: string) => void = () => undefined;
+  /** A load of that hub broke off. */
+  onBroken: (nodeId: string) => void = () => undefined;
+
+  constructor(private readonly node: DataNode) {
+    node.commits.subscribe((commit) => this.messages.push(() => this.delivered.emit(commit)));
+  }
+
+  async execute(action: DbAction, name: string, nodeId: string, params: JsonValue): Promise<ApiResult> {
+    const reply = await this.node.execute(action, name, nodeId, params);
+    return new Promise((resolve) => this.messages.push(() => resolve(reply)));
+  }
+
+  async loadInParts(name: string, nodeId: string, parts: LoadParts): Promise<ApiResult> {
+    if (name === COLLECTIONS[0]!.name) this.onReload(nodeId);
+    const reply = await this.node.execute("load", name, nodeId, null);
+    const records = reply.data as JsonValue[];
+    return new Promise((resolve) => {
+      let broken = false;
+      const last = Math.max(records.length - 1, 0);
+      for (let at = 0; at <= last; at += 1) {
+        this.messages.push(() => {
+          if (broken) return;
+          if (this.breakLoad) {
+            this.breakLoad = false;
+            broken = true;
+            this.onBroken(nodeId);
+            resolve({ success: false, message: "the load broke off", data: null });
+            return;
+          }
+          parts.part(records.slice(at, at + 1), at === last);
+          if (at === last) resolve({ success: true, message: "", data: null });
+        });
+      }
+    });
+  }
+
+  deliver(): void {
+    this.messages.shift()?.();
+  }
+
+  get busy(): boolean {
+    return this.messages.length > 0;
+  }
+}
+
 class MemoryOutbox implements OutboxStorage {
   writes: StoredWrite[] = [];
   read(): StoredWrite[] {
@@ -171,9 +235,12 @@ type Op =
   | { op: "reload"; hub: number }
   | { op: "restart"; hub: number }
   | { op: "leave"; hub: number }
+  | { op: "deliver"; hub: number }
+  | { op: "newWindow" }
+  | { op: "breakLoad"; hub: number }
   | { op: "time"; ms: number };
 
-const hubIndex = fc.integer({ min: 0, max: 2 });
+const hubIndex = fc.integer({ min: 0, max: 3 });
 const recordIndex = fc.integer({ min: 0, max: IDS.length - 1 });
 const pick = fc.nat(8);
 const op: fc.Arbitrary<Op> = fc.oneof(
@@ -191,18 +258,22 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ op: fc.constant("reload" as const), hub: hubIndex }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant("restart" as const), hub: hubIndex }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant("leave" as const), hub: hubIndex }) },
+  { weight: 5, arbitrary: fc.record({ op: fc.constant("deliver" as const), hub: hubIndex }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant("breakLoad" as const), hub: hubIndex }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant("newWindow" as const) }) },
   { weight: 3, arbitrary: fc.record({ op: fc.constant("time" as const), ms: fc.constantFrom(100, 300, 1_000, 5_000) }) },
 );
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** The device's own hub (slot 0) and two web clients (slots 1 and 2), each holding a hub of the moment. */
+/** The device's own hub (slot 0), two web clients (slots 1 and 2) and a window of the device (slot 3), each holding a hub of the moment. */
 class World {
   readonly db: StoreDatabase;
   readonly node: DataNode;
   readonly timers = new ManualTimers();
   readonly networks: Array<Network | null>;
-  readonly storages = [null, new MemoryOutbox(), new MemoryOutbox()];
+  readonly lanes: Array<Lane | null>;
+  readonly storages = [null, new MemoryOutbox(), new MemoryOutbox(), null];
   readonly hubs: CollectionHub[] = [];
   /** Which slot each node id belongs to: a restarted page draws a new one. */
   readonly slotOf = new Map<string, number>();
@@ -213,6 +284,11 @@ class World {
   /** Changes the user was told were lost ("%1 项更改未能保存"), until the screen changes the record again. */
   readonly toldLost = new Set<string>();
   readonly errors: unknown[] = [];
+  /** The records each hub held as its last reload began, and the records each hub has changed. */
+  private readonly heldAtReload = new Map<string, Set<string>>();
+  private readonly changedBy = new Map<string, Set<string>>();
+  /** Hubs whose load broke off in this step: the records they held before it began, and the node id. */
+  readonly broken: Array<{ nodeId: string; before: Set<string> }> = [];
   private seq = 0;
   private generation = 0;
 
@@ -225,8 +301,14 @@ class World {
       if (reply.success && name === "budget") this.record(action, nodeId, params);
       return reply;
     };
-    this.networks = [null, new Network(this.node), new Network(this.node)];
-    for (let slot = 0; slot < 3; slot += 1) this.hubs.push(this.newHub(slot));
+    this.networks = [null, new Network(this.node), new Network(this.node), null];
+    this.lanes = [null, null, null, new Lane(this.node)];
+    for (const lane of this.lanes) {
+      if (lane === null) continue;
+      lane.onReload = (nodeId) => this.heldAtReload.set(nodeId, new Set(shown(this.hubOf(nodeId)).keys()));
+      lane.onBroken = (nodeId) => this.broken.push({ nodeId, before: this.heldAtReload.get(nodeId) ?? new Set() });
+    }
+    for (let slot = 0; slot < 4; slot += 1) this.hubs.push(this.newHub(slot));
   }
 
   private record(action: DbAction, nodeId: string, params: JsonValue): void {
@@ -246,17 +328,26 @@ class World {
   private newHub(slot: number): CollectionHub {
     const nodeId = `slot${slot}-${this.generation++}`;
     this.slotOf.set(nodeId, slot);
-    const source = this.networks[slot] ?? this.node;
-    return new CollectionHub({
+    const source = this.networks[slot] ?? this.lanes[slot] ?? this.node;
+    const hub = new CollectionHub({
       source,
       nodeId,
       onError: (error) => {
-        // Refused credentials open the login screen; the test logs in by its own step.
-        if (!String(error).includes("AuthError")) this.errors.push(error);
+        // Refused credentials open the login screen; the test logs in by its own step. A load
+        // broken off is reported, and the next sync loads again.
+        if (!String(error).includes("AuthError") && !String(error).includes("the load broke off")) this.errors.push(error);
       },
       timers: this.timers,
       storage: this.storages[slot] ?? undefined,
     });
+    this.hubsByNode.set(nodeId, hub);
+    return hub;
+  }
+
+  /** The store holds every record before the screens open: a first load then comes in several parts. */
+  async seed(): Promise<void> {
+    const records = IDS.map((id) => budgetToJson(createBudget({ id, title: `seed ${id}` })));
+    await this.node.execute("putMany", "budget", "seed", records);
   }
 
   async start(slot: number): Promise<void> {
@@ -276,8 +367,10 @@ class World {
     let settled = false;
     void until?.then(() => (settled = true));
     const network = this.networks[slot];
+    const lane = this.lanes[slot];
     for (let i = 0; i < 200 && !done() && !(until && settled); i += 1) {
       await turn();
+      while (lane?.busy) lane.deliver();
       if (network) {
         while (network.toServer.length > 0) await network.serve(0);
         while (network.toClient.length > 0) network.answer(0, false);
@@ -286,7 +379,20 @@ class World {
     }
   }
 
+  private readonly hubsByNode = new Map<string, CollectionHub>();
+
+  hubOf(nodeId: string): CollectionHub {
+    return this.hubsByNode.get(nodeId)!;
+  }
+
+  /** Whether the hub of that node id has changed the record in its life. */
+  changedRecord(nodeId: string, id: string): boolean {
+    return this.changedBy.get(nodeId)?.has(id) ?? false;
+  }
+
   private change(slot: number, id: string, title: string | null): void {
+    const nodeId = [...this.hubsByNode].find(([, hub]) => hub === this.hubs[slot])![0];
+    this.changedBy.set(nodeId, (this.changedBy.get(nodeId) ?? new Set()).add(id));
     this.toldLost.delete(`${slot}/${id}`);
     this.seq += 1;
     this.lastChange.set(`${slot}/${id}`, { seq: this.seq, title });
@@ -365,6 +471,16 @@ class World {
       case "leave":
         await this.leave(slot);
         break;
+      case "deliver":
+        this.lanes[slot]?.deliver();
+        break;
+      case "newWindow":
+        // The device's window opens anew: its first load comes a record at a time, as the steps deliver it.
+        await this.restart(WINDOW_SLOT);
+        break;
+      case "breakLoad":
+        if (this.lanes[slot]) this.lanes[slot].breakLoad = true;
+        break;
       case "time":
         this.timers.advance(step.ms);
         break;
@@ -422,7 +538,14 @@ class World {
 
   /** Everything comes back and gets through: logins, channels, requests, answers, commits, timers. */
   async settle(): Promise<void> {
+    // The window's bridge comes back whole and the window syncs, as after a reconnection.
+    for (const [slot, lane] of this.lanes.entries()) {
+      if (lane === null) continue;
+      lane.breakLoad = false;
+      this.hubs[slot]!.sync().catch(() => undefined);
+    }
     for (let round = 0; round < 400; round += 1) {
+      for (const lane of this.lanes) while (lane?.busy) lane.deliver();
       for (const [slot, network] of this.networks.entries()) {
         if (network === null) continue;
         if (network.refused) {
@@ -436,7 +559,7 @@ class World {
       }
       await turn();
       const ran = this.timers.advance(1_000);
-      const busy = this.networks.some((n) => n?.busy === true);
+      const busy = this.networks.some((n) => n?.busy === true) || this.lanes.some((l) => l?.busy === true);
       if (!ran && !busy && this.timers.pending === 0 && round > 3) return;
     }
     throw new Error("the network never settled");
@@ -455,6 +578,30 @@ class World {
 
 function shown(hub: CollectionHub): Map<string, string> {
   return new Map(hub.records("budget").map((b) => [b.id, b.title]));
+}
+
+/** A change a screen made that the store has not taken yet is what that screen shows, whatever it loads meanwhile. */
+function showsUnstoredChanges(world: World): void {
+  for (const [key, change] of world.lastChange) {
+    if (world.toldLost.has(key)) continue;
+    const [slot, id] = key.split("/");
+    const landed = world.landed.some((l) => l.slot === Number(slot) && l.id === id && l.title === change.title && l.seq >= change.seq);
+    if (landed) continue;
+    expect(shown(world.hubs[Number(slot)]!).get(id!) ?? null, `screen ${slot} shows its change of ${id} the store has not taken`).toBe(change.title);
+  }
+}
+
+/**
+ * A load that broke off leaves a hub with the records it held before the load began: none that only
+ * the broken load brought shows (unless the hub itself changed it meanwhile, or before).
+ */
+function putsBackWhatItHeld(world: World): void {
+  for (const { nodeId, before } of world.broken.splice(0)) {
+    for (const id of shown(world.hubOf(nodeId)).keys()) {
+      if (before.has(id) || world.changedRecord(nodeId, id)) continue;
+      expect.fail(`after its load broke off, the hub of ${nodeId} shows ${id}, which it did not hold before the load began`);
+    }
+  }
 }
 
 async function check(world: World): Promise<void> {
@@ -485,8 +632,13 @@ let runs = 0;
 async function runModel(steps: Op[]): Promise<void> {
   const world = new World(join(dir, `run-${runs++}.db`));
   try {
-    for (const slot of [0, 1, 2]) await world.start(slot);
-    for (const step of steps) await world.run(step);
+    await world.seed();
+    for (const slot of [0, 1, 2, 3]) await world.start(slot);
+    for (const step of steps) {
+      await world.run(step);
+      showsUnstoredChanges(world);
+      putsBackWhatItHeld(world);
+    }
     await check(world);
   } finally {
     world.close();
@@ -496,6 +648,7 @@ async function runModel(steps: Op[]): Promise<void> {
 // Cases found by hand and by earlier runs, each a way an edit used to vanish.
 const s = (op: Op["op"], hub: number, more: object = {}): Op => ({ op, hub, ...more }) as Op;
 const time = (ms: number): Op => ({ op: "time", ms });
+const deliveries = (count: number): Op[] => Array.from({ length: count }, () => s("deliver", WINDOW_SLOT));
 const examples: Array<[string, Op[]]> = [
   ["a delete made while the server is away is sent again", [s("remove", 1, { id: 0 }), s("channelDrop", 1), s("dropRequest", 1, { pick: 0 })]],
   [
@@ -525,6 +678,20 @@ const examples: Array<[string, Op[]]> = [
   ["a page reloaded within the debounce sends the edit at its next opening", [s("save", 2, { id: 2 }), s("restart", 2)]],
   ["a page reloaded while its save waits for the server sends it at its next opening", [s("save", 1, { id: 1 }), time(300), s("restart", 1), s("dropRequest", 1, { pick: 0 })]],
   ["the device's own window closing hands its waiting edits to the beacon", [s("save", 0, { id: 0 }), s("remove", 0, { id: 1 }), s("restart", 0)]],
+  // A new window's first load: the stat's answer, the categories, the settings, then the budgets a
+  // record at a time; the fourth delivery shows the first of them.
+  [
+    "a window's first load broken off after its first part puts back what the window held, and keeps the edit made meanwhile",
+    [{ op: "newWindow" }, ...deliveries(4), s("save", 3, { id: 2 }), s("breakLoad", 3), s("deliver", 3)],
+  ],
+  [
+    "a save and a delete made while a window's first load comes in parts win over the parts",
+    [{ op: "newWindow" }, ...deliveries(4), s("save", 3, { id: 1 }), s("remove", 3, { id: 2 }), ...deliveries(3), time(300), ...deliveries(6)],
+  ],
+  [
+    "a commit of another screen made while a window's load comes in parts is applied after the load, not undone by it",
+    [{ op: "newWindow" }, ...deliveries(2), s("save", 0, { id: 0 }), time(300), ...deliveries(2), s("save", 0, { id: 1 }), time(300), ...deliveries(8)],
+  ],
 ];
 
 describe("CollectionHub model: hubs on one data node over a network that delays, reorders, drops and refuses", () => {

@@ -4,13 +4,14 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CollectionHub } from "./collectionHub";
 import type { ApiResult, Commit } from "./commit";
-import type { DataSource, LiveFeed, LiveHandlers } from "./dataSource";
+import type { DataSource, LiveFeed, LiveHandlers, LoadParts } from "./dataSource";
 import type { DbAction } from "./dbAction";
 import type { JsonObject, JsonValue } from "./json";
 import { DataNode } from "./dataNode";
 import { Emitter } from "./emitter";
 import { createBudget, type Budget } from "./records/budget";
 import { budgetToJson } from "./records/budget";
+import { categoryToJson, createCategory } from "./records/category";
 import { StoreDatabase } from "./storeDatabase";
 
 let dir: string;
@@ -589,5 +590,140 @@ describe("CollectionHub on another device's server", () => {
     await again;
     hub.dispose();
     expect(remote.closed).toBe(2);
+  });
+});
+
+/**
+ * A source that sends each load in parts of two records, read from the store as it was asked for;
+ * the test hands the parts over one at a time. Its commits reach the hub at once, before the parts.
+ */
+class PartedSource implements DataSource {
+  private readonly waiting: Array<() => void> = [];
+  readonly commits = node.commits;
+  private restarts: Array<() => void> = [];
+
+  execute(action: DbAction, name: string, nodeId: string, params: JsonValue): Promise<ApiResult> {
+    return node.execute(action, name, nodeId, params);
+  }
+
+  async loadInParts(name: string, nodeId: string, parts: LoadParts): Promise<ApiResult> {
+    const records = (await node.execute("load", name, nodeId, null)).data as JsonValue[];
+    return new Promise((resolve) => {
+      const send = (): void => {
+        for (let from = 0; from < Math.max(records.length, 1); from += 2) {
+          const last = from + 2 >= records.length;
+          this.waiting.push(() => {
+            parts.part(records.slice(from, from + 2), last);
+            if (last) resolve({ success: true, message: "", data: null });
+          });
+        }
+      };
+      send();
+      this.restarts.push(() => {
+        this.waiting.length = 0;
+        parts.restart();
+        send();
+      });
+      this.fail = () => {
+        this.waiting.length = 0;
+        resolve({ success: false, message: "the disk went away", data: null });
+      };
+    });
+  }
+
+  fail: () => void = () => undefined;
+
+  /** The way to the source was lost and the load is asked for again. */
+  restart(): void {
+    for (const restart of this.restarts.splice(0)) restart();
+  }
+
+  /** Hands the next part over and lets the hub read it. */
+  async next(count = 1): Promise<void> {
+    const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < count; i++) {
+      await turn();
+      this.waiting.shift()?.();
+    }
+    await turn();
+  }
+}
+
+describe("CollectionHub with a load in parts", () => {
+  const titles = (hub: CollectionHub): string[] => hub.records("budget").map((b) => b.title);
+
+  async function stored(...names: string[]): Promise<void> {
+    await node.execute("putMany", "budget", "seed", names.map((title) => budgetToJson(createBudget({ id: title, title }))));
+  }
+
+  it("shows a first load's first part at once and the rest when whole, in the store's order; a later reload keeps its list until whole", async () => {
+    await stored("b0", "b1", "b2", "b3", "b4");
+    const source = new PartedSource();
+    const hub = hubOn(source, "me");
+    let whole = false;
+    const starting = hub.start();
+    // The categories and the settings come whole; the budgets' first part shows.
+    await source.next(3);
+    expect([titles(hub), hub.partial]).toEqual([["b0", "b1"], true]);
+    void hub.whole().then(() => (whole = true));
+    await source.next();
+    expect(titles(hub)).toEqual(["b0", "b1"]);
+    // The way was lost: the load starts over, and no record comes twice.
+    source.restart();
+    await source.next(6);
+    await starting;
+    expect([titles(hub), hub.partial, whole]).toEqual([["b0", "b1", "b2", "b3", "b4"], false, true]);
+
+    const reloading = hub.reload();
+    await source.next(4);
+    expect([titles(hub), hub.partial]).toEqual([["b0", "b1", "b2", "b3", "b4"], false]);
+    await source.next(2);
+    await reloading;
+    expect(errors).toEqual([]);
+  });
+
+  it("puts back the lists a first load began with when it fails midway, with the edits made meanwhile", async () => {
+    await node.execute("put", "category", "seed", categoryToJson(createCategory({ name: "生活", order: 1 })));
+    await stored("b0", "b1", "b2", "b3");
+    const source = new PartedSource();
+    const kept = createBudget({ id: "kept", title: "kept" });
+    const hub = track(
+      new CollectionHub({
+        source,
+        nodeId: "me",
+        onError: (e) => errors.push(e),
+        storage: { read: () => [{ name: "budget", id: kept.id, kind: "put", record: budgetToJson(kept) }], write: () => undefined },
+      }),
+    );
+    const starting = hub.start();
+    await source.next(3);
+    expect([hub.records("category").length, titles(hub)]).toEqual([1, ["b0", "b1", "kept"]]);
+    hub.save("budget", createBudget({ id: "new", title: "new" }));
+    await hub.remove("budget", hub.held("budget", "b0")!);
+    source.fail();
+    await expect(starting).rejects.toThrow("the disk went away");
+    expect([hub.records("category").length, titles(hub), hub.partial]).toEqual([0, ["kept", "new"], false]);
+
+    // The next sync loads again, and the edits still win.
+    const syncing = hub.sync();
+    await source.next(4);
+    await syncing;
+    expect(titles(hub)).toEqual(["b1", "b2", "b3", "kept", "new"]);
+  });
+
+  it("applies a commit that arrives while a load comes in parts after the load, so the load does not undo it", async () => {
+    await stored("b0", "b1", "b2");
+    const source = new PartedSource();
+    const hub = hubOn(source, "me");
+    const starting = hub.start();
+    await source.next(5);
+    await starting;
+    const reloading = hub.reload();
+    await source.next(3);
+    // Another device changes a record whose old copy is in the load's last part.
+    await node.execute("put", "budget", "other", budgetToJson(createBudget({ id: "b2", title: "theirs" })));
+    await source.next();
+    await reloading;
+    expect(titles(hub)).toEqual(["b0", "b1", "theirs"]);
   });
 });

@@ -7,7 +7,7 @@ import {
   type CollectionName,
   type CollectionRecords,
 } from "./collections";
-import type { DataSource } from "./dataSource";
+import type { DataSource, LoadParts } from "./dataSource";
 import { DateTime } from "./dateTime";
 import { parseDbAction } from "./dbAction";
 import { Emitter, type Stream } from "./emitter";
@@ -50,6 +50,9 @@ export interface CollectionHubOptions {
   storage?: OutboxStorage;
 }
 
+/** Each collection's records as the hub holds them. */
+type Lists = { [N in CollectionName]: RecordList<CollectionRecords[N]> };
+
 /** What a sent action came to: its data, or why it was not taken. */
 type Outcome = { ok: true; data: JsonValue } | { ok: false; why: Refusal; error: unknown };
 
@@ -61,6 +64,9 @@ type Outcome = { ok: true; data: JsonValue } | { ok: false; why: Refusal; error:
  * commit is back. While an entry is open its record wins on this screen; once it closes the screen
  * shows what the store holds. What the data source did not take is sent again, with a growing
  * pause while it is connected and at once when it connects again.
+ *
+ * A long first load from a source that sends it in parts shows its first part at once and the rest
+ * once it is whole ({@link reload} says by which rules).
  */
 export class CollectionHub {
   private readonly source: DataSource;
@@ -68,7 +74,7 @@ export class CollectionHub {
   private readonly onError: (error: unknown) => void;
   private readonly timers: HubTimers;
   private readonly storage: OutboxStorage | undefined;
-  private readonly lists: { [N in CollectionName]: RecordList<CollectionRecords[N]> } = {
+  private readonly lists: Lists = {
     category: new RecordList(),
     budget: new RecordList(),
     setting: new RecordList(),
@@ -92,6 +98,10 @@ export class CollectionHub {
   private readonly changedEmitter = new Emitter<void>();
   private readonly droppedEmitter = new Emitter<number>();
   private commitQueue: Promise<void> = Promise.resolve();
+  /** Whether a whole load was shown: until then a load shows its first part at once. */
+  private wholeLoadShown = false;
+  /** While the first part of a load is shown: the lists it put back should it fail, and who waits for the rest. */
+  private partsShown: { readonly before: Lists; readonly waiting: Array<() => void> } | null = null;
   private unsubscribeCommits: (() => void) | null = null;
   private disposed = false;
 
@@ -179,7 +189,10 @@ export class CollectionHub {
    * other failure, of the action or of the way there, gives null.
    */
   async dispatch(name: string, actionName: string, params: JsonValue): Promise<JsonValue> {
-    const outcome = await this.send(name, actionName, params);
+    return this.dataOf(await this.send(name, actionName, params));
+  }
+
+  private dataOf(outcome: Outcome): JsonValue {
     if (outcome.ok) return outcome.data;
     if (this.isRemote && outcome.why !== "credentials") return null;
     throw outcome.error;
@@ -190,11 +203,14 @@ export class CollectionHub {
   }
 
   /** Sends one action and says what it came to; never fails. */
-  private async send(name: string, actionName: string, params: JsonValue): Promise<Outcome> {
+  private send(name: string, actionName: string, params: JsonValue): Promise<Outcome> {
+    return this.outcomeOf(() => this.source.execute(parseDbAction(actionName), name, this.nodeId, params));
+  }
+
+  private async outcomeOf(asking: () => Promise<ApiResult>): Promise<Outcome> {
     let reply: ApiResult;
     try {
-      const action = parseDbAction(actionName);
-      reply = await this.source.execute(action, name, this.nodeId, params);
+      reply = await asking();
     } catch (error) {
       return { ok: false, why: "unreachable", error };
     }
@@ -306,7 +322,11 @@ export class CollectionHub {
     const shadowed = entry.shadowed;
     if (shadowed === null) return;
     entry.shadowed = null;
-    this.applyForeign(collectionOf(entry.name) as Collection, entry.id, shadowed);
+    const collection = collectionOf(entry.name) as Collection;
+    this.applyForeign(collection, entry.id, shadowed);
+    // The lists a failing load puts back hold it too.
+    const before = this.partsShown?.before[entry.name];
+    if (before !== undefined) this.applyForeign(collection, entry.id, shadowed, before);
     this.notify();
   }
 
@@ -415,8 +435,12 @@ export class CollectionHub {
     const live = this.source.live;
     if (live === undefined) {
       this.setConnected(true);
-      await this.sync();
-      this.followCommits();
+      try {
+        await this.sync();
+      } finally {
+        // Followed after a failed first load too: the next commit finds the records behind and reloads.
+        this.followCommits();
+      }
       // Kept from an earlier opening of the page, or refused before: sent now.
       await this.resendRefused(false);
       return;
@@ -506,10 +530,22 @@ export class CollectionHub {
   }
 
   /**
-   * Replaces every collection's records with the data source's. All collections are loaded before any
-   * list changes, so a failed load leaves the hub with the records it had. A stored record that
-   * cannot be read is left out (and reported once): it stays in the store untouched. A record with
-   * an open outbox entry keeps this hub's change over the loaded copy.
+   * Replaces every collection's records with the data source's. A stored record that cannot be read
+   * is left out (and reported once): it stays in the store untouched. A record with an open outbox
+   * entry keeps this hub's change over the loaded copy.
+   *
+   * A source that sends a load in parts (the bridge) has its records read as they arrive. Until the
+   * hub has shown one whole load (the first, at the start of a page), the first part of a load that
+   * is followed by more shows at once, with the collections loaded before it, and {@link partial}
+   * says so; the rest shows when the load is whole. Showing the parts one by one would arrange the
+   * growing list again for each. A hub that shows a whole load keeps it until the next is whole.
+   * Rules that hold for the parts as for a whole load:
+   * - an open outbox entry's record wins over every part (a save made while the parts come is
+   *   shown over them, a record deleted stays away);
+   * - loads run in turn with the commits: a commit that arrives meanwhile waits in the commit queue
+   *   and is applied to the whole load, never to a part, so no part undoes it;
+   * - a load that fails, midway or before its first part, leaves every list as it was before it
+   *   began, with this hub's edits made meanwhile (the outbox wins over those lists too).
    */
   reload(): Promise<void> {
     // In turn with the commits: one applied while the loads are on their way would be undone by them.
@@ -518,21 +554,88 @@ export class CollectionHub {
     return run;
   }
 
+  /** Whether the records held are the first part of a load whose rest is still on its way. */
+  get partial(): boolean {
+    return this.partsShown !== null;
+  }
+
+  /** Completes once the records held are no longer the first part of a load (at once when they are not). */
+  whole(): Promise<void> {
+    if (this.partsShown === null) return Promise.resolve();
+    return new Promise((resolve) => this.partsShown!.waiting.push(resolve));
+  }
+
   private async reloadNow(): Promise<void> {
+    const before = { ...this.lists };
+    const showParts = !this.wholeLoadShown;
     const loaded: Array<[Collection, LazyRecord[]]> = [];
-    for (const collection of COLLECTIONS) {
-      const data = await this.dispatch(collection.name, "load", null);
-      if (!Array.isArray(data)) throw new AppException("AppException", `load of ${collection.name} gave no list`);
-      loaded.push([collection, this.readLoaded(collection, data)]);
+    try {
+      for (const collection of COLLECTIONS) {
+        const firstPart = showParts ? (records: LazyRecord[]) => this.showFirstPart([...loaded, [collection, records]], before) : null;
+        loaded.push([collection, await this.load(collection, firstPart)]);
+      }
+    } catch (error) {
+      if (this.partsShown !== null) {
+        this.install(COLLECTIONS.map((collection) => [collection, before[collection.name].items]));
+        this.endParts();
+        this.notify();
+      }
+      throw error;
     }
     // What the data source holds now includes every write it answered, whatever became of their commits.
     this.outbox.resynced();
+    this.install(loaded);
+    this.wholeLoadShown = true;
+    this.endParts();
+    this.notify();
+  }
+
+  /** The records of one collection, read as they arrive; firstPart is handed those of a first part that more follow. */
+  private async load(collection: Collection, firstPart: ((records: LazyRecord[]) => void) | null): Promise<LazyRecord[]> {
+    const source = this.source;
+    if (source.loadInParts === undefined) {
+      const data = await this.dispatch(collection.name, "load", null);
+      if (!Array.isArray(data)) throw noList(collection);
+      return this.readLoaded(collection, data);
+    }
+    let records: LazyRecord[] = [];
+    const parts: LoadParts = {
+      part: (part, last) => {
+        for (const record of this.readLoaded(collection, part)) records.push(record);
+        if (!last && firstPart !== null && this.partsShown === null && !this.disposed) firstPart(records);
+      },
+      restart: () => {
+        records = [];
+      },
+    };
+    const outcome = await this.outcomeOf(() => source.loadInParts!(collection.name, this.nodeId, parts));
+    // A failure of the remote kind gives no data: the load still failed.
+    if (!outcome.ok && this.dataOf(outcome) === null) throw noList(collection);
+    return records;
+  }
+
+  /** Shows the collections loaded so far and the first part of the one on its way; once per load. */
+  private showFirstPart(loaded: ReadonlyArray<readonly [Collection, LazyRecord[]]>, before: Lists): void {
+    // A copy: the part's list goes on growing as the load reads on.
+    this.install(loaded.map(([collection, records]) => [collection, [...records]]));
+    this.partsShown = { before, waiting: [] };
+    this.notify();
+  }
+
+  /** Holds each collection's records with this hub's open changes over them. */
+  private install(loaded: ReadonlyArray<readonly [Collection, readonly LazyRecord[]]>): void {
     for (const [collection, records] of loaded) {
       (this.lists as Record<string, RecordList<LazyRecord>>)[collection.name] = new RecordList(
-        this.keepPendingEdits(collection.name, records),
+        this.keepPendingEdits(collection.name, [...records]),
       );
     }
-    this.notify();
+  }
+
+  /** The records held are no part of a load any more: whoever waited for that goes on. */
+  private endParts(): void {
+    const waiting = this.partsShown?.waiting ?? [];
+    this.partsShown = null;
+    for (const resolve of waiting) resolve();
   }
 
   private readLoaded(collection: Collection, data: JsonValue[]): LazyRecord[] {
@@ -648,8 +751,7 @@ export class CollectionHub {
     this.applyForeign(collection, id, change);
   }
 
-  private applyForeign(collection: Collection, id: string, change: ForeignChange): void {
-    const list = this.listOf(collection.name);
+  private applyForeign(collection: Collection, id: string, change: ForeignChange, list = this.listOf(collection.name)): void {
     if (change.kind === "delete") {
       list.removeFirst(id);
       return;
@@ -819,6 +921,10 @@ function collectionOf<N extends CollectionName>(name: N): Collection<N> {
 function readRecord(collection: Collection, element: JsonValue): LazyRecord {
   if (!isJsonObject(element)) throw new AppException("AppException", `A ${collection.name} record is not an object`);
   return (collection.reader as (json: JsonObject) => LazyRecord)({ ...element });
+}
+
+function noList(collection: Collection): AppException {
+  return new AppException("AppException", `load of ${collection.name} gave no list`);
 }
 
 function asObject(element: JsonValue): JsonObject {

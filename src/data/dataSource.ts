@@ -23,6 +23,16 @@ export interface PagedRecords {
 }
 
 /**
+ * Takes the records of a load as they arrive. Every record of the load comes through `part`, in
+ * the order of the store, the last of them with `last` set; `restart` voids the parts handed before
+ * it (the way to the source was lost, and the load begins again from its first record).
+ */
+export interface LoadParts {
+  part(records: JsonValue[], last: boolean): void;
+  restart(): void;
+}
+
+/**
  * Where the data lives, as seen by a collection hub: the device's data node, the app window's
  * proxy of it across the bridge, or another device's LAN server.
  */
@@ -40,4 +50,11 @@ export interface DataSource {
    * its failure is the reply execute would give.
    */
   pagedLoad?(name: string): PagedRecords | ApiResult;
+  /**
+   * A load whose records are handed over part by part as they arrive, where the source sends a load
+   * in parts (the bridge); gives the load's reply once its last record was handed, its data null
+   * when it succeeded. The answers and commits of what was asked after the load arrive after its
+   * last part, as they would after a whole reply.
+   */
+  loadInParts?(name: string, nodeId: string, parts: LoadParts): Promise<ApiResult>;
 }

@@ -28,8 +28,9 @@ import { TotalBar } from "./TotalBar";
 const CLOSE_EMPTY_MS = 30;
 
 /**
- * The page of one budget (route "/budget"). Without a budget of that id it is empty; pushed over
- * the list it then closes itself, in the pane it stays as the pane's blank first page. The budget
+ * The page of one budget (route "/budget"). Without a budget of that id (once the whole load is
+ * in) it is empty; pushed over the list it then closes itself, in the pane it stays as the pane's
+ * blank first page. The budget
  * may vanish while open (deleted here or elsewhere): the same rule applies then.
  */
 export function BudgetEditorPage({ id }: { id: string }): ReactNode {
@@ -39,7 +40,8 @@ export function BudgetEditorPage({ id }: { id: string }): ReactNode {
   const page = usePage();
   const budget = state.budgetById(id);
   const closesWhenEmpty = page.navigator.kind === "root" && !page.isFirst;
-  const missing = budget === undefined;
+  // Not missing yet while the rest of a long load is coming: the budget may be in a later part.
+  const missing = budget === undefined && !state.loading;
   const close = useRef(page.close);
   useEffect(() => {
     close.current = page.close;

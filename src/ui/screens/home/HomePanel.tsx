@@ -88,6 +88,8 @@ export function HomePanel({ width }: { width: number }): ReactNode {
           onSettings={() => navigation.navigateTo("/setting", { animate: false })}
         />
         <SearchField text={state.searchText} disabled={state.batchMode} onChange={(t) => state.setSearchText(t)} />
+        {/* The first part of a long load is shown: the rest of the budgets is still coming. */}
+        {state.loading && <div className="home-loading" role="progressbar" aria-label={translate("加载中")} />}
         <BudgetList
           state={state}
           budgets={budgets}
