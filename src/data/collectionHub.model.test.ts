@@ -692,6 +692,10 @@ const examples: Array<[string, Op[]]> = [
     "a commit of another screen made while a window's load comes in parts is applied after the load, not undone by it",
     [{ op: "newWindow" }, ...deliveries(2), s("save", 0, { id: 0 }), time(300), ...deliveries(2), s("save", 0, { id: 1 }), time(300), ...deliveries(8)],
   ],
+  [
+    "a window that has taken only the stat's answer of its first load still shows the commits made meanwhile",
+    [{ op: "newWindow" }, s("save", 1, { id: 0 }), s("deliver", 3), s("save", 2, { id: 0 }), s("saveMany", 2, { ids: [1] }), s("dropRequest", 2, { pick: 0 })],
+  ],
 ];
 
 describe("CollectionHub model: hubs on one data node over a network that delays, reorders, drops and refuses", () => {

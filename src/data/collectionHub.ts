@@ -426,7 +426,7 @@ export class CollectionHub {
   // Following the data source.
 
   /**
-   * Loads every collection, then follows the data source's commits. Another device's server is
+   * Follows the data source's commits and loads every collection. Another device's server is
    * followed through its live channel: start completes at the first sync after the channel opened,
    * and every reopening sends what was not taken, then syncs again. A second start ends the
    * earlier channel.
@@ -435,12 +435,10 @@ export class CollectionHub {
     const live = this.source.live;
     if (live === undefined) {
       this.setConnected(true);
-      try {
-        await this.sync();
-      } finally {
-        // Followed after a failed first load too: the next commit finds the records behind and reloads.
-        this.followCommits();
-      }
+      // Followed from before the first sync: a commit made while the loads are on their way waits
+      // behind them in the commit queue, and one after a failed first load finds the records behind.
+      this.followCommits();
+      await this.sync();
       // Kept from an earlier opening of the page, or refused before: sent now.
       await this.resendRefused(false);
       return;
