@@ -22,6 +22,11 @@ export interface PagedRecords {
   readonly pages: Iterable<JsonValue[]>;
 }
 
+/** The records of a load as {@link PagedRecords}, each as the JSON text that encodeJson writes for it. */
+export interface EncodedRecords {
+  readonly texts: Iterable<string[]>;
+}
+
 /**
  * Where the data lives, as seen by a collection hub: the device's data node, the app window's
  * proxy of it across the bridge, or another device's LAN server.
@@ -40,4 +45,6 @@ export interface DataSource {
    * its failure is the reply execute would give.
    */
   pagedLoad?(name: string): PagedRecords | ApiResult;
+  /** What pagedLoad gives, as text, for a reply that is sent as text (the LAN server's). */
+  encodedLoad?(name: string): EncodedRecords | ApiResult;
 }
