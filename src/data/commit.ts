@@ -1,4 +1,4 @@
-import type { PagedRecords } from "./dataSource";
+import type { EncodedRecords, PagedRecords } from "./dataSource";
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from "./json";
 
 /** One change, chained to the previous one of its data node by lastCommitId. */
@@ -82,24 +82,32 @@ export function* apiResultPieces(r: ApiResult): Generator<string> {
     yield encodeJson(apiResultToJson(r));
     return;
   }
-  yield* listPieces(r, [data]);
+  yield* listPieces(r, encodedPages([data]));
 }
 
-/** The reply's JSON text in pieces, for a reply whole or for the records of a load in pages (a success). */
-export function replyPieces(reply: ApiResult | PagedRecords): Iterable<string> {
-  return "pages" in reply ? listPieces(successResult([]), reply.pages) : apiResultPieces(reply);
+/**
+ * The reply's JSON text in pieces, for a reply whole or for the records of a load in pages (a
+ * success), parsed or as their texts.
+ */
+export function replyPieces(reply: ApiResult | PagedRecords | EncodedRecords): Iterable<string> {
+  if ("texts" in reply) return listPieces(successResult([]), reply.texts);
+  if ("pages" in reply) return listPieces(successResult([]), encodedPages(reply.pages));
+  return apiResultPieces(reply);
 }
 
-/** The envelope of r with the records of the pages as its data list, a few records a piece. */
-function* listPieces(r: ApiResult, pages: Iterable<readonly JsonValue[]>): Generator<string> {
+function* encodedPages(pages: Iterable<readonly JsonValue[]>): Generator<string[]> {
+  for (const page of pages) yield page.map((value) => encodeJson(value));
+}
+
+/** The envelope of r with the records of the texts' pages as its data list, a few records a piece. */
+function* listPieces(r: ApiResult, pages: Iterable<readonly string[]>): Generator<string> {
   // The data comes last: the envelope of an empty list ends in "[]}".
   const shell = encodeJson(apiResultToJson({ ...r, data: [] }));
   yield shell.slice(0, -2);
   let first = true;
   for (const page of pages) {
     for (let from = 0; from < page.length; from += RECORDS_PER_PIECE) {
-      const texts: string[] = [];
-      for (let i = from; i < Math.min(from + RECORDS_PER_PIECE, page.length); i++) texts.push(encodeJson(page[i]));
+      const texts = page.slice(from, from + RECORDS_PER_PIECE);
       yield (first ? "" : ",") + texts.join(",");
       first = false;
     }
