@@ -19,15 +19,44 @@ function builtInBase64(): EngineBase64 | null {
   return { fromBase64: (text) => from.call(Uint8Array, text), toBase64: (data) => to.call(data) };
 }
 
+/** The keys imported into WebCrypto at once: one per server address, as with the keystreams. */
+const CRYPTO_KEYS_KEPT = 8;
+
+/**
+ * AES-CTR of WebCrypto, which the engine runs natively: for a reply of tens of MB, several times
+ * faster than the portable cipher. The counter runs over all 16 bytes, as the portable one's does.
+ */
+export function webCryptoCtr(subtle: SubtleCrypto): NonNullable<WirePrimitives["aesCtrLater"]> {
+  const keys = new Map<string, Promise<CryptoKey>>();
+  return async (key, iv, data) => {
+    const name = String.fromCharCode(...key);
+    let imported = keys.get(name);
+    if (imported === undefined) {
+      imported = subtle.importKey("raw", new Uint8Array(key), "AES-CTR", false, ["encrypt"]);
+      keys.set(name, imported);
+      if (keys.size > CRYPTO_KEYS_KEPT) keys.delete(keys.keys().next().value!);
+    }
+    const out = await subtle.encrypt({ name: "AES-CTR", counter: new Uint8Array(iv), length: 128 }, await imported, data as Uint8Array<ArrayBuffer>);
+    return new Uint8Array(out);
+  };
+}
+
+/** WebCrypto where this page may use it: a page served over plain HTTP on the LAN has none. */
+function builtInSubtle(): SubtleCrypto | null {
+  const subtle = (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
+  return subtle ?? null;
+}
+
 /**
  * Works wherever JavaScript runs: the browser's web client and remote mode use these. Base64 is the
  * engine's where it has it: on 40 MB of Base64 in Chromium, the strict check plus the engine's
  * decoding take half the time of our own loop. The text is held to the strict form first, so both
  * ways accept and refuse the same texts.
  */
-export function portablePrimitivesOn(engine: EngineBase64 | null): WirePrimitives {
+export function portablePrimitivesOn(engine: EngineBase64 | null, subtle: SubtleCrypto | null = null): WirePrimitives {
   return {
     aesCtr: (key, iv, data) => ctr(key, iv).encrypt(data),
+    ...(subtle === null ? {} : { aesCtrLater: webCryptoCtr(subtle) }),
     md5: (data) => md5(data),
     toBase64: engine === null ? encodeBase64 : (data) => engine.toBase64(data),
     fromBase64:
@@ -40,4 +69,4 @@ export function portablePrimitivesOn(engine: EngineBase64 | null): WirePrimitive
   };
 }
 
-export const portablePrimitives: WirePrimitives = portablePrimitivesOn(builtInBase64());
+export const portablePrimitives: WirePrimitives = portablePrimitivesOn(builtInBase64(), builtInSubtle());
