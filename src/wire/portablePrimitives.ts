@@ -49,9 +49,9 @@ function builtInSubtle(): SubtleCrypto | null {
 
 /**
  * Works wherever JavaScript runs: the browser's web client and remote mode use these. Base64 is the
- * engine's where it has it: on 40 MB of Base64 in Chromium, the strict check plus the engine's
- * decoding take half the time of our own loop. The text is held to the strict form first, so both
- * ways accept and refuse the same texts.
+ * engine's where it has it: on 40 MB of Base64 in Chromium, the engine's decoding takes a fraction
+ * of the time of our own loop. The text is held to the strict form, so both ways accept and refuse
+ * the same texts.
  */
 export function portablePrimitivesOn(engine: EngineBase64 | null, subtle: SubtleCrypto | null = null): WirePrimitives {
   return {
@@ -63,8 +63,18 @@ export function portablePrimitivesOn(engine: EngineBase64 | null, subtle: Subtle
       engine === null
         ? decodeBase64
         : (text) => {
-            checkBase64(text);
-            return engine.fromBase64(text);
+            // The engine's encoding of what it read is the text itself only for strict Base64: both
+            // run natively, where the strict check, a character at a time, took longer than the
+            // decoding on a reply of 60 MB. Any other text is held to the check.
+            let bytes: Uint8Array;
+            try {
+              bytes = engine.fromBase64(text);
+            } catch {
+              checkBase64(text);
+              throw new Error("Invalid Base64 text");
+            }
+            if (engine.toBase64(bytes) !== text) checkBase64(text);
+            return bytes;
           },
   };
 }
