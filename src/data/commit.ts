@@ -68,12 +68,9 @@ export function apiResultToJson(r: ApiResult): JsonObject {
   return { success: r.success, message: r.message, data: r.data ?? null };
 }
 
-/** Records of a list whose text is gathered into one piece of {@link apiResultPieces}. */
-const RECORDS_PER_PIECE = 64;
-
 /**
- * The JSON text of the reply, as encodeJson writes it, in pieces: a list of data is written a few
- * records at a time, so that the text of a load of tens of thousands of records is never one string.
+ * The JSON text of the reply, as encodeJson writes it, in pieces: a list of data is written a record
+ * at a time, so that the text of a load of tens of thousands of records is never one string.
  * Each piece is whole text.
  */
 export function* apiResultPieces(r: ApiResult): Generator<string> {
@@ -99,16 +96,18 @@ function* encodedPages(pages: Iterable<readonly JsonValue[]>): Generator<string[
   for (const page of pages) yield page.map((value) => encodeJson(value));
 }
 
-/** The envelope of r with the records of the texts' pages as its data list, a few records a piece. */
+/** The envelope of r with the records of the texts' pages as its data list. */
 function* listPieces(r: ApiResult, pages: Iterable<readonly string[]>): Generator<string> {
   // The data comes last: the envelope of an empty list ends in "[]}".
   const shell = encodeJson(apiResultToJson({ ...r, data: [] }));
   yield shell.slice(0, -2);
   let first = true;
+  // Each record's text is a piece of its own: joined, the pieces of a load of 70,000 records made
+  // as much garbage again as the records' texts.
   for (const page of pages) {
-    for (let from = 0; from < page.length; from += RECORDS_PER_PIECE) {
-      const texts = page.slice(from, from + RECORDS_PER_PIECE);
-      yield (first ? "" : ",") + texts.join(",");
+    for (const text of page) {
+      if (!first) yield ",";
+      yield text;
       first = false;
     }
   }
