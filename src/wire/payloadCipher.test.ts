@@ -15,11 +15,18 @@ const lenientBase64 = {
   toBase64: (data: Uint8Array) => Buffer.from(data).toString("base64"),
 };
 
+/** An engine whose WebCrypto will not do AES-CTR with a counter of 128 bits. */
+const refusingSubtle = {
+  importKey: (...args: Parameters<SubtleCrypto["importKey"]>) => globalThis.crypto.subtle.importKey(...args),
+  encrypt: () => Promise.reject(new Error("NotSupportedError: counter length")),
+} as unknown as SubtleCrypto;
+
 describe.each<[string, WirePrimitives]>([
   ["node", nodePrimitives],
   ["portable", portablePrimitives],
   ["portable with an engine's Base64", portablePrimitivesOn(lenientBase64)],
   ["portable with WebCrypto", portablePrimitivesOn(null, globalThis.crypto.subtle)],
+  ["portable with a WebCrypto that refuses AES-CTR", portablePrimitivesOn(null, refusingSubtle)],
 ])("PayloadCipher on the %s primitives", (_name, primitives) => {
   const cipher = new PayloadCipher(primitives);
 

@@ -25,19 +25,29 @@ const CRYPTO_KEYS_KEPT = 8;
 /**
  * AES-CTR of WebCrypto, which the engine runs natively: for a reply of tens of MB, several times
  * faster than the portable cipher. The counter runs over all 16 bytes, as the portable one's does.
+ * An engine that refuses it (a counter of 128 bits is the longest WebCrypto names) is left for the
+ * fallback from then on.
  */
-export function webCryptoCtr(subtle: SubtleCrypto): NonNullable<WirePrimitives["aesCtrLater"]> {
+export function webCryptoCtr(subtle: SubtleCrypto, fallback: WirePrimitives["aesCtr"]): NonNullable<WirePrimitives["aesCtrLater"]> {
   const keys = new Map<string, Promise<CryptoKey>>();
+  let usable = true;
   return async (key, iv, data) => {
-    const name = String.fromCharCode(...key);
-    let imported = keys.get(name);
-    if (imported === undefined) {
-      imported = subtle.importKey("raw", new Uint8Array(key), "AES-CTR", false, ["encrypt"]);
-      keys.set(name, imported);
-      if (keys.size > CRYPTO_KEYS_KEPT) keys.delete(keys.keys().next().value!);
+    if (usable) {
+      try {
+        const name = String.fromCharCode(...key);
+        let imported = keys.get(name);
+        if (imported === undefined) {
+          imported = subtle.importKey("raw", new Uint8Array(key), "AES-CTR", false, ["encrypt"]);
+          keys.set(name, imported);
+          if (keys.size > CRYPTO_KEYS_KEPT) keys.delete(keys.keys().next().value!);
+        }
+        const counter = { name: "AES-CTR", counter: new Uint8Array(iv), length: 128 };
+        return new Uint8Array(await subtle.encrypt(counter, await imported, data as Uint8Array<ArrayBuffer>));
+      } catch {
+        usable = false;
+      }
     }
-    const out = await subtle.encrypt({ name: "AES-CTR", counter: new Uint8Array(iv), length: 128 }, await imported, data as Uint8Array<ArrayBuffer>);
-    return new Uint8Array(out);
+    return fallback(key, iv, data);
   };
 }
 
@@ -54,9 +64,10 @@ function builtInSubtle(): SubtleCrypto | null {
  * the same texts.
  */
 export function portablePrimitivesOn(engine: EngineBase64 | null, subtle: SubtleCrypto | null = null): WirePrimitives {
+  const aesCtr: WirePrimitives["aesCtr"] = (key, iv, data) => ctr(key, iv).encrypt(data);
   return {
-    aesCtr: (key, iv, data) => ctr(key, iv).encrypt(data),
-    ...(subtle === null ? {} : { aesCtrLater: webCryptoCtr(subtle) }),
+    aesCtr,
+    ...(subtle === null ? {} : { aesCtrLater: webCryptoCtr(subtle, aesCtr) }),
     md5: (data) => md5(data),
     toBase64: engine === null ? encodeBase64 : (data) => engine.toBase64(data),
     fromBase64:
