@@ -9,7 +9,8 @@
 //
 // Each device is a process of its own, started on a data folder of its own that this script seeds
 // through the store before the start; the resident set is the kernel's (/proc/<pid>/status).
-// Traffic goes to 127.0.0.1 only. SOAK_SECONDS shortens the soak for a quick look.
+// Traffic goes to 127.0.0.1 only. SOAK_SECONDS shortens the soak for a quick look; DEVICE_MEMORY=1
+// breaks the device's memory down (V8's heap, buffers, the rest) once loaded and at the soak's peak.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -45,6 +46,33 @@ const benchBudget = (i: number, id?: string): JsonObject => shoppingBudget(i, 2,
 
 const MB = 1024 * 1024;
 
+/** DEVICE_MEMORY=1: the device reports its heap beside its resident set, and the soak prints both at its peak. */
+const BREAK_DOWN_MEMORY = process.env.DEVICE_MEMORY === "1";
+
+interface MemorySample {
+  rss: number;
+  heapTotal: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+/** The device's own report with the highest resident set since the last reset. */
+let peakSample: MemorySample | null = null;
+let lastSample: MemorySample | null = null;
+
+function noteMemory(sample: MemorySample): void {
+  lastSample = sample;
+  if (peakSample === null || sample.rss > peakSample.rss) peakSample = sample;
+}
+
+function describeSample(sample: MemorySample | null): string {
+  if (sample === null) return "no report";
+  const mb = (v: number) => `${(v / MB).toFixed(0)} MB`;
+  const outside = sample.rss - sample.heapTotal - sample.external;
+  return `rss ${mb(sample.rss)}: V8 heap ${mb(sample.heapTotal)} (${mb(sample.heapUsed)} used), external ${mb(sample.external)} (array buffers ${mb(sample.arrayBuffers)}), the rest ${mb(outside)}`;
+}
+
 
 
 interface Device {
@@ -55,7 +83,8 @@ interface Device {
 }
 
 function startDevice(dataDir: string, args: readonly string[], ready: RegExp): Promise<Device & { match: RegExpExecArray }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", "0", ...args], {
+  const probe = BREAK_DOWN_MEMORY ? ["--import", path.join(root, "bench/lib/memoryProbe.ts")] : [];
+  const child = spawn(process.execPath, ["--import", "tsx", ...probe, path.join(root, "src/host/main.ts"), "--data", dataDir, "--no-open", "--ui-port", "0", ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
     // No address of the machine's interfaces is listed; downloads stay in the folder.
@@ -64,7 +93,12 @@ function startDevice(dataDir: string, args: readonly string[], ready: RegExp): P
   const output: string[] = [];
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the device did not start:\n${output.join("")}`)), 120_000);
-    child.stderr!.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr!.on("data", (chunk: Buffer) => {
+      const text = chunk.toString();
+      const lines = text.split("\n");
+      for (const line of lines) if (line.startsWith("memory ")) noteMemory(JSON.parse(line.slice(7)) as MemorySample);
+      output.push(lines.filter((line) => !line.startsWith("memory ")).join("\n"));
+    });
     child.stdout!.on("data", (chunk: Buffer) => {
       output.push(chunk.toString());
       const match = ready.exec(output.join(""));
@@ -287,10 +321,13 @@ async function memory(): Promise<void> {
     console.log(`device resident set once ${LOADED_STORE} budgets are loaded: ${(loaded / MB).toFixed(0)} MB (goal ≤ ${GOALS.loadedMB} MB)`);
     goal(`resident set loaded ≤ ${GOALS.loadedMB} MB`, loaded <= GOALS.loadedMB * MB, `${(loaded / MB).toFixed(0)} MB`);
 
+    if (BREAK_DOWN_MEMORY) console.log(`device memory once loaded: ${describeSample(lastSample)}`);
     const client = new Client(device.port);
     // The store grows to its size for the soak; each client's edits add up to 50 budgets of its own.
     await grow(client, LOADED_STORE, SOAK_RECORDS);
+    peakSample = null;
     const result = await soak(device, client);
+    if (BREAK_DOWN_MEMORY) console.log(`device memory at the soak's peak: ${describeSample(peakSample)}`);
     console.log(
       `device resident set through a ${SOAK_SECONDS} s soak of ${SOAK_CLIENTS} LAN clients on ${SOAK_RECORDS} budgets ` +
         `(${result.puts} puts, ${result.loads} loads of all): peak ${(result.peak / MB).toFixed(0)} MB (goal ≤ ${GOALS.soakMB} MB)`,

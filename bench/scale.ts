@@ -3,8 +3,8 @@
 // the first budget card shows (and until the whole list is there), a search keystroke on the whole
 // list until it is laid out again, and the web client's login until its first card shows; it prints
 // the device's memory once loaded as well.
-// With SCALE_PROFILE=<folder> it also writes the device's CPU profile and the window's Chromium
-// profile of each load there.
+// With SCALE_PROFILE=<folder> it also writes the device's CPU profile and the Chromium profiles of
+// the window's and the web client's last load there.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -158,17 +158,28 @@ async function windowLoad(
 }
 
 /** Milliseconds from the web client's login tap until its first budget card is attached. */
-async function webLogin(browser: Browser, device: Device): Promise<number> {
+async function webLogin(browser: Browser, device: Device, profileName: string | null): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: "zh-CN", hasTouch: true, isMobile: true });
   try {
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${device.lanPort}/`);
     await page.getByLabel("密码").fill(PASSWORD);
     await page.evaluate(FIRST_CARD_SCRIPT);
+    const cdp = profileName ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    }
     const start = (await page.evaluate("performance.now()")) as number;
     await page.getByRole("button", { name: "登录" }).tap();
     await page.waitForFunction("window.firstCardAt !== undefined", null, { timeout: 120_000 });
-    return ((await page.evaluate("window.firstCardAt")) as number) - start;
+    const ms = ((await page.evaluate("window.firstCardAt")) as number) - start;
+    if (cdp && profileName) {
+      const { profile } = await cdp.send("Profiler.stop");
+      fs.writeFileSync(path.join(profileDir!, profileName), JSON.stringify(profile));
+    }
+    return ms;
   } finally {
     await context.close();
   }
@@ -204,7 +215,10 @@ async function measure(count: number, browser: Browser): Promise<Figures> {
     }
     const resident = residentMb(device.child.pid);
     const logins: number[] = [];
-    for (let round = 0; round < LOAD_ROUNDS; round++) logins.push(await webLogin(browser, device));
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      const profileName = profileDir && round === LOAD_ROUNDS - 1 ? `web-client-${count}.cpuprofile` : null;
+      logins.push(await webLogin(browser, device, profileName));
+    }
     return { windowLoadMs: median(loads), wholeListMs: median(wholes), keystrokeMs: median(keystrokes), webLoginMs: median(logins), residentMb: resident };
   } finally {
     await stopDevice(device);

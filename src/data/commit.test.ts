@@ -34,10 +34,12 @@ describe("apiResultPieces", () => {
     );
   });
 
-  it("writes the records of a load in pages as the whole load's reply", () => {
+  it("writes the records of a load in pages, parsed or as their texts, as the whole load's reply", () => {
     fc.assert(
       fc.property(fc.array(fc.array(value, { maxLength: 150 }), { maxLength: 4 }), (pages) => {
-        expect([...replyPieces({ pages })].join("")).toBe(encodeJson(apiResultToJson(successResult(pages.flat()))));
+        const whole = encodeJson(apiResultToJson(successResult(pages.flat())));
+        expect([...replyPieces({ pages })].join("")).toBe(whole);
+        expect([...replyPieces({ texts: pages.map((page) => page.map((v) => encodeJson(v))) })].join("")).toBe(whole);
       }),
       { numRuns: 200 },
     );

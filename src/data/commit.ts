@@ -1,4 +1,4 @@
-import type { PagedRecords } from "./dataSource";
+import type { EncodedRecords, PagedRecords } from "./dataSource";
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from "./json";
 
 /** One change, chained to the previous one of its data node by lastCommitId. */
@@ -68,12 +68,9 @@ export function apiResultToJson(r: ApiResult): JsonObject {
   return { success: r.success, message: r.message, data: r.data ?? null };
 }
 
-/** Records of a list whose text is gathered into one piece of {@link apiResultPieces}. */
-const RECORDS_PER_PIECE = 64;
-
 /**
- * The JSON text of the reply, as encodeJson writes it, in pieces: a list of data is written a few
- * records at a time, so that the text of a load of tens of thousands of records is never one string.
+ * The JSON text of the reply, as encodeJson writes it, in pieces: a list of data is written a record
+ * at a time, so that the text of a load of tens of thousands of records is never one string.
  * Each piece is whole text.
  */
 export function* apiResultPieces(r: ApiResult): Generator<string> {
@@ -82,25 +79,35 @@ export function* apiResultPieces(r: ApiResult): Generator<string> {
     yield encodeJson(apiResultToJson(r));
     return;
   }
-  yield* listPieces(r, [data]);
+  yield* listPieces(r, encodedPages([data]));
 }
 
-/** The reply's JSON text in pieces, for a reply whole or for the records of a load in pages (a success). */
-export function replyPieces(reply: ApiResult | PagedRecords): Iterable<string> {
-  return "pages" in reply ? listPieces(successResult([]), reply.pages) : apiResultPieces(reply);
+/**
+ * The reply's JSON text in pieces, for a reply whole or for the records of a load in pages (a
+ * success), parsed or as their texts.
+ */
+export function replyPieces(reply: ApiResult | PagedRecords | EncodedRecords): Iterable<string> {
+  if ("texts" in reply) return listPieces(successResult([]), reply.texts);
+  if ("pages" in reply) return listPieces(successResult([]), encodedPages(reply.pages));
+  return apiResultPieces(reply);
 }
 
-/** The envelope of r with the records of the pages as its data list, a few records a piece. */
-function* listPieces(r: ApiResult, pages: Iterable<readonly JsonValue[]>): Generator<string> {
+function* encodedPages(pages: Iterable<readonly JsonValue[]>): Generator<string[]> {
+  for (const page of pages) yield page.map((value) => encodeJson(value));
+}
+
+/** The envelope of r with the records of the texts' pages as its data list. */
+function* listPieces(r: ApiResult, pages: Iterable<readonly string[]>): Generator<string> {
   // The data comes last: the envelope of an empty list ends in "[]}".
   const shell = encodeJson(apiResultToJson({ ...r, data: [] }));
   yield shell.slice(0, -2);
   let first = true;
+  // Each record's text is a piece of its own: joined, the pieces of a load of 70,000 records made
+  // as much garbage again as the records' texts.
   for (const page of pages) {
-    for (let from = 0; from < page.length; from += RECORDS_PER_PIECE) {
-      const texts: string[] = [];
-      for (let i = from; i < Math.min(from + RECORDS_PER_PIECE, page.length); i++) texts.push(encodeJson(page[i]));
-      yield (first ? "" : ",") + texts.join(",");
+    for (const text of page) {
+      if (!first) yield ",";
+      yield text;
       first = false;
     }
   }

@@ -1,7 +1,7 @@
 import { ArgumentError, errorText } from "./appException";
 import { failureResult, replacementCommit, successResult, type ApiResult, type Commit } from "./commit";
 import { collectionByName } from "./collections";
-import type { DataSource, PagedRecords } from "./dataSource";
+import type { DataSource, EncodedRecords, PagedRecords } from "./dataSource";
 import { isMutating, type DbAction } from "./dbAction";
 import { Emitter, type Stream } from "./emitter";
 import { newCommitId } from "./ids";
@@ -128,6 +128,15 @@ export class DataNode implements DataSource {
   pagedLoad(name: string): PagedRecords | ApiResult {
     try {
       return { pages: this.storeFor(name).loadPages(LOAD_PAGE) };
+    } catch (error) {
+      return failureResult(errorText(error));
+    }
+  }
+
+  /** What pagedLoad gives, each record as its JSON text: most rows go as they are stored. */
+  encodedLoad(name: string): EncodedRecords | ApiResult {
+    try {
+      return { texts: this.storeFor(name).loadTextPages(LOAD_PAGE) };
     } catch (error) {
       return failureResult(errorText(error));
     }

@@ -22,6 +22,11 @@ export interface PagedRecords {
   readonly pages: Iterable<JsonValue[]>;
 }
 
+/** The records of a load as {@link PagedRecords}, each as the JSON text that encodeJson writes for it. */
+export interface EncodedRecords {
+  readonly texts: Iterable<string[]>;
+}
+
 /**
  * Takes the records of a load as they arrive. Every record of the load comes through `part`, in
  * the order of the store, the last of them with `last` set; `restart` voids the parts handed before
@@ -57,4 +62,6 @@ export interface DataSource {
    * last part, as they would after a whole reply.
    */
   loadInParts?(name: string, nodeId: string, parts: LoadParts): Promise<ApiResult>;
+  /** What pagedLoad gives, as text, for a reply that is sent as text (the LAN server's). */
+  encodedLoad?(name: string): EncodedRecords | ApiResult;
 }

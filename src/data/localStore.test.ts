@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "./json";
+import { encodeJson, type JsonObject } from "./json";
 import { LocalStore } from "./localStore";
 import { budgetToJson, createBudget } from "./records/budget";
 import { StoreDatabase } from "./storeDatabase";
@@ -177,5 +177,30 @@ describe("LocalStore paged load", () => {
     db = StoreDatabase.open(path.join(dir, "budget.db"));
     budgets = new LocalStore("budget", db);
     expect(budgets.load().map((r) => r.id)).toEqual(["a", "b", "c"]);
+  });
+
+  it("gives each record as the text the encoder writes for what loadPages gives, however its row was written", () => {
+    budgets.put("mine", budgetToJson(createBudget({ title: "书", planned: 12 })));
+    budgets.put("lazy", record("lazy", { content: LONG, lazyFields: "content" }));
+    const written = [
+      '{"id":"blank", "planned":12}',
+      '{"id":"whole","planned":12,"items":[{"cost":3}]}',
+      '{"id":"twice","title":"a","title":"b"}',
+      '{"id":"escaped","title":"\\u4e66\\/"}',
+      '{"id":"index","b":1,"1":2}',
+      `{"id":"lazy2","content":"${LONG}","lazyFields":"content"}`,
+      `{"id":"nested","items":[{"lazyFields":"x"}],"content":"${LONG}"}`,
+      '{"id":"broken",',
+      "[1]",
+    ];
+    for (const [i, value] of written.entries()) db.prepare("INSERT INTO store VALUES (?, 'budget', ?, 't', 't')").run(`w${i}`, value);
+    const skipped: string[] = [];
+    const store = new LocalStore("budget", db, (_, id) => skipped.push(id));
+    for (const size of [1, 3, 100]) {
+      const texts = [...store.loadTextPages(size)];
+      expect(texts.every((page) => page.length <= size)).toBe(true);
+      expect(texts.flat()).toEqual(flat(store.loadPages(size)).map((r) => encodeJson(r)));
+    }
+    expect(skipped).toEqual(["w7", "w8"]);
   });
 });

@@ -1,3 +1,4 @@
+import { isEncodedObject } from "./encodedText";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from "./json";
 import type { StoreDatabase } from "./storeDatabase";
 
@@ -11,6 +12,8 @@ export interface RecordStore {
   load(): JsonObject[];
   /** What load gives, a page at a time, as the store was at the call. */
   loadPages(pageSize: number): Iterable<JsonObject[]>;
+  /** What loadPages gives, each record as the JSON text that encodeJson writes for it. */
+  loadTextPages(pageSize: number): Iterable<string[]>;
   /** The whole record stored under id, or null. */
   get(id: string): JsonObject | null;
   /** Stores the record under key (usually its id), completing a preview from the stored copy. */
@@ -69,14 +72,33 @@ export class LocalStore implements RecordStore {
     return records;
   }
 
-  /**
-   * What load gives, in pages of at most pageSize records, read as they are asked for from a
-   * snapshot of the store taken now: a reply of tens of thousands of records is sent as it is read
-   * rather than held whole, and writes go on meanwhile without reaching it. The first page is read
-   * at once (that fixes the snapshot); the snapshot closes after the last page or when the pages are
-   * left unread.
-   */
+  /** What load gives, in pages of at most pageSize records, as the store was at the call (see mappedPages). */
   loadPages(pageSize: number): Generator<JsonObject[]> {
+    return this.mappedPages(pageSize, (row) => this.loadedRecord(row));
+  }
+
+  /**
+   * What loadPages gives, each record as its JSON text, for a reply that is sent as text. A row that
+   * is already the text the encoder would write for it, with no lazy field to cut, goes as it is
+   * stored: the device writes its rows with that encoder, so parsing and writing them again (most of
+   * the time of a load) would give back the very same text. Any other row is read and written again.
+   */
+  loadTextPages(pageSize: number): Generator<string[]> {
+    return this.mappedPages(pageSize, (row) => {
+      if (isEncodedObject(row.value) && !hasLazyText(row.value)) return row.value;
+      const record = this.loadedRecord(row);
+      return record === null ? null : encodeJson(record);
+    });
+  }
+
+  /**
+   * The rows of the collection in pages of at most pageSize, each mapped, those mapped to null left
+   * out, read as they are asked for from a snapshot of the store taken now: a reply of tens of
+   * thousands of records is sent as it is read rather than held whole, and writes go on meanwhile
+   * without reaching it. The first page is read at once (that fixes the snapshot); the snapshot
+   * closes after the last page or when the pages are left unread.
+   */
+  private mappedPages<T>(pageSize: number, map: (row: PagedRow) => T | null): Generator<T[]> {
     const snapshot = this.database.snapshot();
     let rows: PagedRow[];
     try {
@@ -85,25 +107,25 @@ export class LocalStore implements RecordStore {
       snapshot.close();
       throw error;
     }
-    const pages = function* (this: LocalStore): Generator<JsonObject[]> {
+    const type = this.type;
+    return (function* (): Generator<T[]> {
       try {
         while (rows.length > 0) {
-          const page: JsonObject[] = [];
+          const page: T[] = [];
           for (const row of rows) {
-            const record = this.loadedRecord(row);
-            if (record !== null) page.push(record);
+            const mapped = map(row);
+            if (mapped !== null) page.push(mapped);
           }
           const last = rows[rows.length - 1]!.rowid;
           const more = rows.length === pageSize;
           rows = [];
           if (page.length > 0) yield page;
-          if (more) rows = snapshot.all(NEXT_PAGE, this.type, last, pageSize) as PagedRow[];
+          if (more) rows = snapshot.all(NEXT_PAGE, type, last, pageSize) as PagedRow[];
         }
       } finally {
         snapshot.close();
       }
-    };
-    return pages.call(this);
+    })();
   }
 
   /** A row as load gives it; null for one left out (reported once). */
@@ -182,6 +204,20 @@ export class LocalStore implements RecordStore {
 function lazyFieldNames(record: JsonObject): string[] {
   const lazy = record.lazyFields;
   return typeof lazy === "string" && lazy !== "" ? lazy.split("|") : [];
+}
+
+const LAZY_TEXT_KEY = '"lazyFields":"';
+
+/**
+ * Whether a text as the encoder writes it may name a lazy field: a key "lazyFields" with a text that
+ * is not empty, at any depth (only the record's own counts, but a text with any goes the long way).
+ * In such a text a quote inside a string is escaped, so the search finds keys only.
+ */
+function hasLazyText(text: string): boolean {
+  for (let at = text.indexOf(LAZY_TEXT_KEY); at >= 0; at = text.indexOf(LAZY_TEXT_KEY, at + 1)) {
+    if (text.charCodeAt(at + LAZY_TEXT_KEY.length) !== 0x22 /* " */) return true;
+  }
+  return false;
 }
 
 function isPreview(record: JsonObject): boolean {

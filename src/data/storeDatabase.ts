@@ -149,6 +149,9 @@ export class StoreDatabase {
  */
 export const SNAPSHOT_IDLE_MS = 60_000;
 
+/** The page cache of a snapshot's connection, in KiB. */
+const SNAPSHOT_CACHE_KIB = 128;
+
 /** A read-only view of the database as it was at its first read; see {@link StoreDatabase.snapshot}. */
 export class Snapshot {
   private connection: Connection | null;
@@ -160,6 +163,10 @@ export class Snapshot {
     private readonly closed: (snapshot: Snapshot) => void,
   ) {
     this.connection = new Database(filePath, { readonly: true, fileMustExist: true });
+    // A load reads each page once, in order: a page cache of SQLite's default 2 MB per snapshot
+    // gains it nothing, and with a snapshot per client loading it was megabytes of small blocks
+    // taken and given back to the allocator at every load.
+    this.connection.pragma(`cache_size = -${SNAPSHOT_CACHE_KIB}`);
     this.connection.exec("BEGIN");
     this.rest();
   }

@@ -223,6 +223,42 @@ describe("transport failures", () => {
     expect([error.reason, error.message]).toEqual(["unreadable", expect.stringContaining(what)]);
   });
 
+  describe("a reply of several MB, unsealed as it streams in", () => {
+    const records = Array.from({ length: 20_000 }, (_, i) => ({ id: `b${i}`, title: `周末采购 ${i}`, planned: 12.5 }));
+    const envelope = JSON.stringify({ success: true, message: "success", data: records });
+
+    /** A server that writes the body in pieces of 100 KB, a turn apart, and may break off after some. */
+    async function streaming(body: (origin: string) => string, breakOffAfter = Infinity): Promise<string> {
+      const odd = await oddServer((res) => {
+        const text = body(odd.origin);
+        let at = 0;
+        const next = (): void => {
+          if (at >= breakOffAfter) return void res.destroy();
+          if (at >= text.length) return void res.end();
+          res.write(text.slice(at, (at += 100_000)));
+          setImmediate(next);
+        };
+        next();
+      });
+      return odd.origin;
+    }
+
+    it("gives the reply", async () => {
+      const origin = await streaming((o) => cipher.seal(o, envelope));
+      expect(await api(origin, codes({})).post("/api/n/budget/load")).toEqual({ success: true, message: "success", data: records });
+    });
+
+    it.each([
+      ["sealed for another origin", () => cipher.seal("http://192.0.2.1:7750", envelope), Infinity, "unreadable", "is not sealed for http://127.0.0.1:"],
+      ["broken in its middle", (o: string) => cipher.seal(o, envelope).replace(/^(.{700000})./s, "$1!"), Infinity, "unreadable", "Invalid Base64 text"],
+      ["broken, then broken off", (o: string) => `!${cipher.seal(o, envelope).slice(1)}`, 1_000_000, "unreachable", "broke off"],
+    ])("fails when %s", async (_, body, breakOffAfter, reason, message) => {
+      const origin = await streaming(body, breakOffAfter);
+      const error = await failure(api(origin, codes({})).post("/api/n/budget/load"));
+      expect([error.reason, error.message]).toEqual([reason, expect.stringContaining(message)]);
+    });
+  });
+
   it("a status outside 200-299 fails with the status", async () => {
     const t = await startTestServer("");
     const error = await failure(api(t.origin(), codes({})).post("/api/n/budget/nosuch"));

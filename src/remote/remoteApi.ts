@@ -1,11 +1,17 @@
 import { apiResultFromJson, type ApiResult } from "../data/commit";
 import { decodeJson, encodeJson, type JsonValue } from "../data/json";
-import type { PayloadCipher } from "../wire/payloadCipher";
+import type { PayloadCipher, PieceUnsealer } from "../wire/payloadCipher";
 import type { AuthState } from "./authState";
 import { platformTimers, type Timers } from "./timers";
 
 /** How long a request may wait for the server's answer to begin. */
 export const ANSWER_BEGINS_WITHIN_MS = 2_000;
+
+/**
+ * The sealed replies at least this long (in characters) are unsealed as they stream in; shorter ones,
+ * nearly every reply but a load's, whole once they are in.
+ */
+const UNSEALED_AS_RECEIVED = 512 * 1024;
 
 /** The largest body sent so that it outlives the page. */
 const KEEPALIVE_BYTES = 32 * 1024;
@@ -253,7 +259,7 @@ export class RemoteApi {
       case "json":
         return parse(await this.receive(url, () => response.text()), url);
       case "custom":
-        return this.envelope(await this.receive(url, () => response.text()), url, keySource);
+        return this.envelope(await this.unsealedBody(response, url, keySource), url);
     }
   }
 
@@ -267,16 +273,74 @@ export class RemoteApi {
   }
 
   /**
+   * The body unsealed. A large one (a load of tens of MB) is unsealed as it streams in, a part at a
+   * time, so that decoding and deciphering keep pace with the transfer instead of starting after it.
+   * Either way a body that breaks off fails as such, before whatever in it cannot be unsealed.
+   */
+  private async unsealedBody(response: Response, url: string, keySource: string): Promise<string> {
+    if (response.body === null) return this.unsealed(await this.receive(url, () => response.text()), url, keySource);
+    const reader = response.body.getReader();
+    // As text() reads a body: UTF-8, a byte order mark dropped.
+    const decoder = new TextDecoder();
+    let received: string[] = [];
+    let receivedLength = 0;
+    let unsealer: PieceUnsealer | null = null;
+    let failure: unknown = null;
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (error) {
+        throw new RemoteTransportError("unreachable", `The reply of ${shown(url)} broke off: ${describe(error)}`, undefined, { cause: error });
+      }
+      if (next.done) break;
+      // After a failure the rest is read, only to tell a body that breaks off.
+      if (failure !== null) continue;
+      let text = decoder.decode(next.value, { stream: true });
+      if (unsealer === null) {
+        received.push(text);
+        receivedLength += text.length;
+        if (receivedLength < UNSEALED_AS_RECEIVED) continue;
+        text = received.join("");
+        received = [];
+      }
+      try {
+        unsealer ??= this.cipher.unsealPieces(keySource);
+        await unsealer.push(text);
+      } catch (error) {
+        failure = error;
+      }
+    }
+    received.push(decoder.decode());
+    if (unsealer === null) return this.unsealed(received.join(""), url, keySource);
+    try {
+      if (failure === null) {
+        await unsealer.push(received.join(""));
+        return await unsealer.end();
+      }
+    } catch (error) {
+      failure = error;
+    }
+    throw this.notSealed(url, keySource, failure);
+  }
+
+  /**
    * A reply that cannot be unsealed came from something other than the server this program talks to
    * (or the server sees its address differently): that is no answer at all, not data.
    */
-  private envelope(text: string, url: string, keySource: string): ApiResult {
-    let plain: string;
+  private unsealed(text: string, url: string, keySource: string): string {
     try {
-      plain = this.cipher.unseal(keySource, text);
+      return this.cipher.unseal(keySource, text);
     } catch (error) {
-      throw new RemoteTransportError("unreadable", `The reply of ${shown(url)} is not sealed for ${keySource}: ${describe(error)}`);
+      throw this.notSealed(url, keySource, error);
     }
+  }
+
+  private notSealed(url: string, keySource: string, error: unknown): RemoteTransportError {
+    return new RemoteTransportError("unreadable", `The reply of ${shown(url)} is not sealed for ${keySource}: ${describe(error)}`);
+  }
+
+  private envelope(plain: string, url: string): ApiResult {
     const value = parse(plain, url);
     try {
       return apiResultFromJson(value);

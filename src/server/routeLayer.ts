@@ -2,7 +2,7 @@ import { Readable } from "node:stream";
 import type { AppInfo } from "../app/appInfo";
 import { apiResultToJson, replyPieces, type ApiResult } from "../data/commit";
 import { errorText } from "../data/appException";
-import type { DataSource, PagedRecords } from "../data/dataSource";
+import type { DataSource, EncodedRecords, PagedRecords } from "../data/dataSource";
 import { parseDbAction, type DbAction } from "../data/dbAction";
 import { decodeJson, encodeJson, type JsonValue } from "../data/json";
 import type { PayloadCipher } from "../wire/payloadCipher";
@@ -29,7 +29,7 @@ export interface FileRoutes {
 
 export interface RouteLayerOptions extends RouteContext {
   appInfo: Pick<AppInfo, "appName" | "version">;
-  dataSource: Pick<DataSource, "execute" | "pagedLoad">;
+  dataSource: Pick<DataSource, "execute" | "pagedLoad" | "encodedLoad">;
   webClient: WebClientRoute;
   /** One line per request. */
   log: (line: string) => void;
@@ -80,7 +80,7 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
  * data source answers its failures in the envelope, and the key was tried on the request's body.
  * The action runs whether or not the client stays to read its answer, as it did when it was taken.
  */
-export function deferredEnvelope(cipher: PayloadCipher, request: ServerRequest, result: () => Promise<ApiResult | PagedRecords>): ServerResponse {
+export function deferredEnvelope(cipher: PayloadCipher, request: ServerRequest, result: () => Promise<ApiResult | PagedRecords | EncodedRecords>): ServerResponse {
   const outcome = (async () => {
     // The headers are on their way before the work starts.
     await turn();
@@ -214,9 +214,11 @@ function routeTable(options: RouteLayerOptions): Route[] {
         // answer is ready at once, and is sent whole, as it always was.
         if (!LONG_ACTIONS.has(dbAction)) return replyEnvelope(cipher, request, await dataSource.execute(dbAction, name, nodeId, params));
         // A load from a source that can page it is read as it is sent: no copy of it all is held.
-        return deferredEnvelope(cipher, request, async () =>
-          dbAction === "load" && dataSource.pagedLoad ? dataSource.pagedLoad(name) : dataSource.execute(dbAction, name, nodeId, params),
-        );
+        return deferredEnvelope(cipher, request, async () => {
+          if (dbAction !== "load") return dataSource.execute(dbAction, name, nodeId, params);
+          if (dataSource.encodedLoad) return dataSource.encodedLoad(name);
+          return dataSource.pagedLoad ? dataSource.pagedLoad(name) : dataSource.execute(dbAction, name, nodeId, params);
+        });
       },
     },
     {

@@ -23,10 +23,18 @@ function reference(origin: string, text: string): string {
   return createCipheriv("aes-256-ctr", key, Buffer.from("wqzrkvmtlsjyhxnd")).update(Buffer.concat([data, Buffer.alloc(pad, pad)])).toString("base64");
 }
 
+/** An engine whose WebCrypto will not do AES-CTR with a counter of 128 bits. */
+const refusingSubtle = {
+  importKey: (...args: Parameters<SubtleCrypto["importKey"]>) => globalThis.crypto.subtle.importKey(...args),
+  encrypt: () => Promise.reject(new Error("NotSupportedError: counter length")),
+} as unknown as SubtleCrypto;
+
 describe.each<[string, WirePrimitives]>([
   ["node", nodePrimitives],
   ["portable", portablePrimitives],
   ["portable with an engine's Base64", portablePrimitivesOn(lenientBase64)],
+  ["portable with WebCrypto", portablePrimitivesOn(null, globalThis.crypto.subtle)],
+  ["portable with a WebCrypto that refuses AES-CTR", portablePrimitivesOn(null, refusingSubtle)],
 ])("PayloadCipher on the %s primitives", (_name, primitives) => {
   const cipher = new PayloadCipher(primitives);
 
@@ -93,7 +101,7 @@ describe.each<[string, WirePrimitives]>([
     for (const pieces of cases) expect(joined(cipher.sealPieces(ORIGIN, pieces))).toBe(cipher.seal(ORIGIN, pieces.join("")));
   });
 
-  it("carries the counter across all sixteen bytes", () => {
+  it("carries the counter across all sixteen bytes", async () => {
     // The low bytes of this counter are all 0xff: the second block's counter carries into byte 0.
     const key = new Uint8Array(32).fill(7);
     const iv = new Uint8Array(16).fill(0xff);
@@ -103,6 +111,54 @@ describe.each<[string, WirePrimitives]>([
     expect(Buffer.from(primitives.aesCtr(key, iv, data))).toEqual(reference);
     const wrapping = new Uint8Array(16).fill(0xff);
     expect(Buffer.from(primitives.aesCtr(key, wrapping, data))).toEqual(createCipheriv("aes-256-ctr", key, wrapping).update(data));
+    if (primitives.aesCtrLater) {
+      expect(Buffer.from(await primitives.aesCtrLater(key, iv, data))).toEqual(reference);
+      expect(Buffer.from(await primitives.aesCtrLater(key, wrapping, data))).toEqual(createCipheriv("aes-256-ctr", key, wrapping).update(data));
+    }
+  });
+
+  /** What unsealPieces makes of the sealed text cut into pieces of size characters, or its failure. */
+  async function unsealedInPieces(sealed: string, size: number): Promise<string> {
+    const unsealer = cipher.unsealPieces(ORIGIN);
+    for (let at = 0; at < sealed.length; at += size) await unsealer.push(sealed.slice(at, at + size));
+    return unsealer.end();
+  }
+
+  function unsealedWhole(sealed: string): string {
+    try {
+      return cipher.unseal(ORIGIN, sealed);
+    } catch (error) {
+      return `failed: ${(error as Error).message}`;
+    }
+  }
+
+  it("unseals in pieces what it unseals whole, and refuses what that refuses", async () => {
+    // Texts about the 256 K characters unsealed at a time, cut finely and coarsely; broken forms at
+    // the start, in the middle and at the end; and a text of no whole number of blocks.
+    const part = 262_144;
+    const texts = ["", "预算", "x".repeat(196_607), "预".repeat(65_536), "y".repeat(400_000) + "😀", "z".repeat(590_000)];
+    const sealedTexts = texts.map((text) => cipher.seal(ORIGIN, text));
+    const long = sealedTexts[5]!;
+    const key = Buffer.from(cipherKeyText(ORIGIN));
+    const odd = Buffer.alloc(2 * 196_608 + 4, 0x61);
+    odd[odd.length - 1] = 1;
+    sealedTexts.push(
+      createCipheriv("aes-256-ctr", key, Buffer.from("wqzrkvmtlsjyhxnd")).update(odd).toString("base64"),
+      `=${long.slice(1)}`,
+      `${long.slice(0, part)}=${long.slice(part + 1)}`,
+      `${long.slice(0, 300_000)} ${long.slice(300_001)}`,
+      long.slice(0, -1),
+      long.slice(0, -4),
+      `${long.slice(0, -3)}AAA`,
+      "QUJD",
+    );
+    for (const sealed of sealedTexts) {
+      const whole = unsealedWhole(sealed);
+      for (const size of [1_000, 262_144, 300_001, sealed.length + 1]) {
+        const pieces = await unsealedInPieces(sealed, size).catch((error: Error) => `failed: ${error.message}`);
+        expect(pieces === whole, `${sealed.length} characters in pieces of ${size}: ${pieces.slice(0, 60)} / ${whole.slice(0, 60)}`).toBe(true);
+      }
+    }
   });
 
   it.each([

@@ -19,6 +19,17 @@ const SEALED_PART = 3 * BLOCK * 1_024;
 const SEALED_KEPT = 32;
 const SEALED_KEPT_CHARS = 256;
 
+/** Base64 characters unsealed at a time by unsealPieces: whole blocks of bytes, whole groups of four characters. */
+const UNSEALED_PART = 64 * 4 * 1_024;
+
+/** Unseals a sealed text that arrives a part at a time; see {@link PayloadCipher.unsealPieces}. */
+export interface PieceUnsealer {
+  /** Takes the next characters of the sealed text, cut anywhere. */
+  push(text: string): Promise<void>;
+  /** The plaintext, once the sealed text is all in; fails as unseal fails. */
+  end(): Promise<string>;
+}
+
 /** The 32 characters the key is made of: the first 32 of the source, or the source after enough "0"s. */
 export function cipherKeyText(keySource: string): string {
   return keySource.length >= KEY_LENGTH ? keySource.slice(0, KEY_LENGTH) : keySource.padStart(KEY_LENGTH, "0");
@@ -115,6 +126,62 @@ export class PayloadCipher {
     last.set(pending.subarray(0, filled));
     last.fill(pad, filled);
     yield sealPart(last);
+  }
+
+  /**
+   * Unseals, as {@link unseal} would the whole, a sealed text that comes in parts (a reply of tens
+   * of MB as it streams in): each part is decoded and deciphered as it arrives, with the platform's
+   * faster cipher where it has one, so that little is left to do when the last part is in, and the
+   * sealed text is never held whole. Base64 is checked as unseal checks it; a failure shows at the
+   * part that has it, or at the end.
+   */
+  unsealPieces(keySource: string): PieceUnsealer {
+    const key = this.key(keySource);
+    const primitives = this.primitives;
+    const iv = this.iv;
+    const decoder = new TextDecoder("utf-8", { fatal: false });
+    const texts: string[] = [];
+    let pending = "";
+    let blocks = 0;
+    let plainLength = 0;
+    // The last block is held back: its padding is cut only once no more follows.
+    let held = new Uint8Array(0);
+    const decipher = async (part: string, last: boolean): Promise<void> => {
+      if (!last && part.charCodeAt(part.length - 1) === 0x3d /* = */) throw new Error("Invalid Base64 text");
+      const bytes = primitives.fromBase64(part);
+      const counter = counterAt(iv, blocks);
+      const plain = primitives.aesCtrLater ? await primitives.aesCtrLater(key, counter, bytes) : primitives.aesCtr(key, counter, bytes);
+      blocks += plain.length / BLOCK;
+      plainLength += plain.length;
+      // The last part holds at least UNSEALED_PART characters after any other: its padding is its own.
+      if (held.length > 0) texts.push(decoder.decode(held, { stream: true }));
+      const keep = Math.min(BLOCK, plain.length);
+      texts.push(decoder.decode(plain.subarray(0, plain.length - keep), { stream: true }));
+      held = plain.slice(plain.length - keep);
+    };
+    return {
+      push: async (text) => {
+        pending += text;
+        if (pending.length < 2 * UNSEALED_PART) return;
+        // A whole number of parts goes, and at least a part stays for the end: only the last
+        // characters may be padding.
+        const taken = pending.length - UNSEALED_PART - (pending.length % UNSEALED_PART);
+        const part = pending.slice(0, taken);
+        pending = pending.slice(taken);
+        await decipher(part, false);
+      },
+      end: async () => {
+        if (pending.length > 0 || plainLength === 0) await decipher(pending, true);
+        pending = "";
+        const pad = held.length === 0 ? 0 : held[held.length - 1]!;
+        if (pad < 1 || pad > BLOCK || pad > plainLength) throw new Error("Invalid padding of a sealed payload");
+        for (let i = held.length - pad; i < held.length; i++) {
+          if (held[i] !== pad) throw new Error("Invalid padding of a sealed payload");
+        }
+        texts.push(decoder.decode(held.subarray(0, held.length - pad)));
+        return texts.join("");
+      },
+    };
   }
 
   unseal(keySource: string, sealed: string): string {

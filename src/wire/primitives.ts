@@ -6,6 +6,11 @@
 export interface WirePrimitives {
   /** AES in counter mode: the counter block starts at iv and runs over all 16 bytes, big-endian. */
   aesCtr(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array;
+  /**
+   * The same, where the platform has a faster one that answers later (WebCrypto, which a page has
+   * only in a secure context); the large replies are unsealed with it.
+   */
+  aesCtrLater?(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   md5(data: Uint8Array): Uint8Array;
   toBase64(data: Uint8Array): string;
   /** Strict: only the standard alphabet with "=" padding to a multiple of four characters. */
