@@ -157,11 +157,19 @@ async function windowLoad(
   return { ms, wholeMs, page };
 }
 
+/**
+ * A page on a LAN address (http://192.168.x.y) is no secure context, so the browser gives it no
+ * WebCrypto and the web client unseals with its portable cipher; the benchmark's page, on
+ * 127.0.0.1, is one. This takes WebCrypto away from the page, as a phone on the LAN has it.
+ */
+const NO_WEB_CRYPTO_SCRIPT = `Object.defineProperty(Crypto.prototype, "subtle", { get: () => undefined, configurable: true })`;
+
 /** Milliseconds from the web client's login tap until its first budget card is attached. */
-async function webLogin(browser: Browser, device: Device, profileName: string | null): Promise<number> {
+async function webLogin(browser: Browser, device: Device, profileName: string | null, insecure = false): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: "zh-CN", hasTouch: true, isMobile: true });
   try {
     const page = await context.newPage();
+    if (insecure) await page.addInitScript(NO_WEB_CRYPTO_SCRIPT);
     await page.goto(`http://127.0.0.1:${device.lanPort}/`);
     await page.getByLabel("密码").fill(PASSWORD);
     await page.evaluate(FIRST_CARD_SCRIPT);
@@ -190,6 +198,8 @@ interface Figures {
   wholeListMs: number;
   keystrokeMs: number;
   webLoginMs: number;
+  /** The same, with the portable cipher that a page on a LAN address unseals with. */
+  lanLoginMs: number;
   residentMb: number | null;
 }
 
@@ -219,7 +229,16 @@ async function measure(count: number, browser: Browser): Promise<Figures> {
       const profileName = profileDir && round === LOAD_ROUNDS - 1 ? `web-client-${count}.cpuprofile` : null;
       logins.push(await webLogin(browser, device, profileName));
     }
-    return { windowLoadMs: median(loads), wholeListMs: median(wholes), keystrokeMs: median(keystrokes), webLoginMs: median(logins), residentMb: resident };
+    const lanLogins: number[] = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++) lanLogins.push(await webLogin(browser, device, null, true));
+    return {
+      windowLoadMs: median(loads),
+      wholeListMs: median(wholes),
+      keystrokeMs: median(keystrokes),
+      webLoginMs: median(logins),
+      lanLoginMs: median(lanLogins),
+      residentMb: resident,
+    };
   } finally {
     await stopDevice(device);
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -258,6 +277,11 @@ try {
   console.log(
     `web client log in → first card: ${SMALL} budgets ${ms(small.webLoginMs)}, ${LARGE} budgets ${ms(large.webLoginMs)}, ` +
       `ratio ${ratio(large.webLoginMs, small.webLoginMs)} (goal ≤ ${GOALS.webLoginMs} ms)${verdict(large.webLoginMs <= GOALS.webLoginMs)}`,
+  );
+  console.log(
+    `web client log in → first card, no WebCrypto (as on a LAN address): ${SMALL} budgets ${ms(small.lanLoginMs)}, ` +
+      `${LARGE} budgets ${ms(large.lanLoginMs)}, ratio ${ratio(large.lanLoginMs, small.lanLoginMs)} ` +
+      `(goal ≤ ${GOALS.webLoginMs} ms)${verdict(large.lanLoginMs <= GOALS.webLoginMs)}`,
   );
   const mb = (v: number | null) => (v === null ? "unknown" : `${v.toFixed(0)} MB`);
   console.log(`device RSS once loaded: ${SMALL} budgets ${mb(small.residentMb)}, ${LARGE} budgets ${mb(large.residentMb)} (goal ≤ 250 MB)`);
