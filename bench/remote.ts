@@ -70,6 +70,7 @@ import {
   editTitle,
   roundIndex,
   seriesEdits,
+  whenHolds,
   type ControlFrame,
 } from "./lib/remoteBench";
 
@@ -281,18 +282,6 @@ class Device {
   stop(): Promise<void> {
     return this.channel.stop();
   }
-}
-
-/** Resolves at the first emit of `changed` after which the condition holds. */
-function whenHolds(hub: CollectionHub, condition: () => boolean): Promise<number> {
-  return new Promise((resolve) => {
-    const unsubscribe = hub.changed.subscribe(() => {
-      if (!condition()) return;
-      const at = performance.now();
-      unsubscribe();
-      resolve(at);
-    });
-  });
 }
 
 /** Waits a turn of the event loop at a time until the condition holds: for what no event tells of. */

@@ -13,7 +13,7 @@ import { pageOutbox } from "../../src/ui/remote/outboxStorage";
 import { pageStorage, StoragePreferences } from "../../src/ui/remote/storagePreferences";
 import { PayloadCipher } from "../../src/wire/payloadCipher";
 import { portablePrimitives } from "../../src/wire/portablePrimitives";
-import { BROWSER_SERIES, BUDGETS, PASSWORD, ROUNDS, WARMUP, budgetId, editTitle, roundIndex, seriesEdits, type ControlFrame } from "./remoteBench";
+import { BROWSER_SERIES, BUDGETS, PASSWORD, ROUNDS, WARMUP, budgetId, editTitle, roundIndex, seriesEdits, whenHolds, type ControlFrame } from "./remoteBench";
 
 /** The node id the web client names itself by. */
 const CLIENT_ID = "web";
@@ -70,17 +70,6 @@ class Control {
   control(frame: ControlFrame): void {
     this.ws.send(JSON.stringify(frame));
   }
-}
-
-function whenHolds(hub: CollectionHub, condition: () => boolean): Promise<number> {
-  return new Promise((resolve) => {
-    const unsubscribe = hub.changed.subscribe(() => {
-      if (!condition()) return;
-      const at = performance.now();
-      unsubscribe();
-      resolve(at);
-    });
-  });
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {

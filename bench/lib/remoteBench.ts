@@ -1,6 +1,7 @@
 // What both ends of bench/remote.ts share, the Node side and the page it builds for Chromium: the
 // budgets every round edits, the titles that tell one series' edits from another's, and the control
 // frames a client sends the device's bare WebSocket server.
+import type { CollectionHub } from "../../src/data/collectionHub";
 import type { JsonObject } from "../../src/data/json";
 import { budgetToJson, createBudget } from "../../src/data/records/budget";
 import { createBudgetItem } from "../../src/data/records/budgetItem";
@@ -60,3 +61,15 @@ export type ControlFrame =
   | { op: "put"; series: string; round: number }
   /** Answered "watching" at once, and "held" once the device's hub holds this title for this budget. */
   | { op: "watch"; id: string; title: string };
+
+/** Resolves, with the time, at the first emit of the hub's `changed` after which the condition holds. */
+export function whenHolds(hub: CollectionHub, condition: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const unsubscribe = hub.changed.subscribe(() => {
+      if (!condition()) return;
+      const at = performance.now();
+      unsubscribe();
+      resolve(at);
+    });
+  });
+}
