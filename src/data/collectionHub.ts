@@ -760,15 +760,17 @@ export class CollectionHub {
       list.push(readRecord(collection, incoming));
       return;
     }
-    const writer = collection.writer as (r: LazyRecord) => JsonObject;
-    const held = writer(list.at(index)!);
-    if (incoming.loaded === false && held.loaded === true) {
-      // A preview never replaces the full text this hub already holds.
-      const lazy = typeof incoming.lazyFields === "string" ? incoming.lazyFields : "";
-      for (const field of lazy.split("|")) {
-        if (field !== "" && field in held) incoming[field] = held[field]!;
+    if (incoming.loaded === false) {
+      // A preview never replaces the full text this hub already holds; only then is the held
+      // record written out, which costs more than the rest of applying a commit.
+      const held = (collection.writer as (r: LazyRecord) => JsonObject)(list.at(index)!);
+      if (held.loaded === true) {
+        const lazy = typeof incoming.lazyFields === "string" ? incoming.lazyFields : "";
+        for (const field of lazy.split("|")) {
+          if (field !== "" && field in held) incoming[field] = held[field]!;
+        }
+        incoming.loaded = true;
       }
-      incoming.loaded = true;
     }
     list.replaceAt(index, readRecord(collection, incoming));
   }
