@@ -76,7 +76,7 @@ export class PayloadCipher {
     }
     padded.set(data);
     padded.fill(pad, data.length);
-    xorInto(padded, stream);
+    xorOf(padded, padded, stream);
     return this.primitives.toBase64(padded);
   }
 
@@ -173,11 +173,7 @@ export class PayloadCipher {
       end: async () => {
         if (pending.length > 0 || plainLength === 0) await decipher(pending, true);
         pending = "";
-        const pad = held.length === 0 ? 0 : held[held.length - 1]!;
-        if (pad < 1 || pad > BLOCK || pad > plainLength) throw new Error("Invalid padding of a sealed payload");
-        for (let i = held.length - pad; i < held.length; i++) {
-          if (held[i] !== pad) throw new Error("Invalid padding of a sealed payload");
-        }
+        const pad = paddingOf(held, plainLength);
         texts.push(decoder.decode(held.subarray(0, held.length - pad)));
         return texts.join("");
       },
@@ -194,11 +190,7 @@ export class PayloadCipher {
       plain = new Uint8Array(bytes.length);
       xorOf(plain, bytes, stream);
     }
-    const pad = plain.length === 0 ? 0 : plain[plain.length - 1]!;
-    if (pad < 1 || pad > BLOCK || pad > plain.length) throw new Error("Invalid padding of a sealed payload");
-    for (let i = plain.length - pad; i < plain.length; i++) {
-      if (plain[i] !== pad) throw new Error("Invalid padding of a sealed payload");
-    }
+    const pad = paddingOf(plain, plain.length);
     return fromUtf8(plain.subarray(0, plain.length - pad));
   }
 
@@ -215,7 +207,7 @@ export class PayloadCipher {
     if (stream === undefined || stream.length < length) {
       let size = Math.max(KEYSTREAM_FIRST, stream?.length ?? 0);
       while (size < length) size *= 2;
-      // Copied out, so that the keystream starts on a word boundary for xorInto.
+      // Copied out, so that the keystream starts on a word boundary for xorOf.
       stream = new Uint8Array(this.primitives.aesCtr(this.key(keySource), this.iv, new Uint8Array(Math.min(size, KEYSTREAM_LIMIT))));
     }
     this.keystreams.set(keySource, stream);
@@ -232,16 +224,23 @@ export class PayloadCipher {
   }
 }
 
-/** XORs the keystream into data (its own buffer, from offset 0), four bytes at a time where it can. */
-function xorInto(data: Uint8Array, stream: Uint8Array): void {
-  const words = data.byteOffset % 4 === 0 ? data.length >> 2 : 0;
-  const a = new Uint32Array(data.buffer, data.byteOffset, words);
-  const b = new Uint32Array(stream.buffer, stream.byteOffset, words);
-  for (let i = 0; i < words; i++) a[i]! ^= b[i]!;
-  for (let i = words * 4; i < data.length; i++) data[i]! ^= stream[i]!;
+/**
+ * The padding's length at the end of a payload of `total` bytes whose last bytes `tail` holds: each
+ * of its bytes is that length, from 1 to a block.
+ */
+function paddingOf(tail: Uint8Array, total: number): number {
+  const pad = tail.length === 0 ? 0 : tail[tail.length - 1]!;
+  if (pad < 1 || pad > BLOCK || pad > total || pad > tail.length) throw new Error("Invalid padding of a sealed payload");
+  for (let i = tail.length - pad; i < tail.length; i++) {
+    if (tail[i] !== pad) throw new Error("Invalid padding of a sealed payload");
+  }
+  return pad;
 }
 
-/** Writes source XOR keystream into target (its own buffer, from offset 0), four bytes at a time where it can. */
+/**
+ * Writes source XOR keystream into target (its own buffer, from offset 0; it may be source itself),
+ * four bytes at a time where it can.
+ */
 function xorOf(target: Uint8Array, source: Uint8Array, stream: Uint8Array): void {
   const words = source.byteOffset % 4 === 0 ? source.length >> 2 : 0;
   const t = new Uint32Array(target.buffer, target.byteOffset, words);

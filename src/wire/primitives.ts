@@ -41,11 +41,8 @@ function sextet(text: string, at: number): number {
  * put's body).
  */
 function base64Padding(text: string): number {
-  if (text.length % 4 !== 0) return -1;
-  let padding = 0;
-  if (text.length > 0 && text.charCodeAt(text.length - 1) === EQUALS) {
-    padding = text.charCodeAt(text.length - 2) === EQUALS ? 2 : 1;
-  }
+  const padding = endingPadding(text);
+  if (padding < 0) return -1;
   const body = padding === 0 ? text : text.slice(0, text.length - padding);
   return OUTSIDE_ALPHABET.test(body) ? -1 : padding;
 }
@@ -56,12 +53,15 @@ function base64Padding(text: string): number {
  * -1 for a length that no strict text has.
  */
 export function strictBase64Bytes(text: string): number {
+  const padding = endingPadding(text);
+  return padding < 0 ? -1 : (text.length / 4) * 3 - padding;
+}
+
+/** How many "=" end a text of a length that Base64 can have (0, 1 or 2), else -1; the rest is not looked at. */
+function endingPadding(text: string): number {
   if (text.length % 4 !== 0) return -1;
-  let padding = 0;
-  if (text.length > 0 && text.charCodeAt(text.length - 1) === EQUALS) {
-    padding = text.charCodeAt(text.length - 2) === EQUALS ? 2 : 1;
-  }
-  return (text.length / 4) * 3 - padding;
+  if (text.length === 0 || text.charCodeAt(text.length - 1) !== EQUALS) return 0;
+  return text.charCodeAt(text.length - 2) === EQUALS ? 2 : 1;
 }
 
 /** Refuses what a lenient decoder would quietly skip: blanks, a missing padding, a foreign alphabet. */
