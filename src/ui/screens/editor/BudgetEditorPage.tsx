@@ -30,8 +30,8 @@ const CLOSE_EMPTY_MS = 30;
 /**
  * The page of one budget (route "/budget"). Without a budget of that id (once the whole load is
  * in) it is empty; pushed over the list it then closes itself, in the pane it stays as the pane's
- * blank first page. The budget
- * may vanish while open (deleted here or elsewhere): the same rule applies then.
+ * blank first page. The budget may vanish while open (deleted here or elsewhere): the same rule
+ * applies then.
  */
 export function BudgetEditorPage({ id }: { id: string }): ReactNode {
   const state = useAppState();
